@@ -1,0 +1,84 @@
+// Settings: environment variables win over an optional JSON file (QUELMAR_CONFIG).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface CloudConfig {
+  /** Where SQLite, files and generated secrets live. */
+  dataDir: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Built app to serve; absent folder means the cloud serves only its APIs. */
+  appDir: string;
+  /** Turns on test-only endpoints (SMS outbox, injected pushes). Never on in production. */
+  testMode: boolean;
+  /** Address the app should use for the cloud; empty means the page's own origin. */
+  publicUrl: string;
+  /** Per-file upload limit in bytes. */
+  storageMaxBytes: number;
+  /** How long an undelivered push waits for its device, in seconds. */
+  pushTtlSeconds: number;
+  /** Phone numbers that always accept a fixed code, "+441234567890=123456,…"; empty in production. */
+  testPhoneNumbers: string;
+  /** Shared secret for short-lived TURN credentials; empty means no relay is offered. */
+  turnSecret: string;
+  /** "turn:host:port" addresses handed out with the credentials. */
+  turnUrls: string;
+  /** Site serving the terms and privacy pages; empty means the cloud's own placeholders. */
+  siteUrl: string;
+  /** Speech sessions: bounds per session and per user. */
+  speechMaxSeconds: number;
+  speechMaxSessionsPerUser: number;
+  /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
+  speechGrammar: string;
+  /** Extra free-form settings for services that add their own. */
+  extra: Record<string, string>;
+}
+
+const env = (name: string): string | undefined => {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+};
+
+function num(value: string | number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${String(value)}`);
+  return n;
+}
+
+function bool(value: string | boolean | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  if (typeof value === 'boolean') return value;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
+  const file = env('QUELMAR_CONFIG');
+  const fromFile: Record<string, unknown> = file ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const pick = (key: keyof CloudConfig, envName: string): string | undefined => {
+    const e = env(envName);
+    if (e !== undefined) return e;
+    const f = fromFile[key];
+    return f === undefined || f === null ? undefined : String(f);
+  };
+  const base: CloudConfig = {
+    dataDir: resolve(pick('dataDir', 'QUELMAR_DATA_DIR') ?? './data'),
+    host: pick('host', 'QUELMAR_HOST') ?? '127.0.0.1',
+    port: num(pick('port', 'QUELMAR_PORT'), 8080),
+    appDir: resolve(pick('appDir', 'QUELMAR_APP_DIR') ?? './dist/app'),
+    testMode: bool(pick('testMode', 'QUELMAR_TEST_MODE'), false),
+    publicUrl: pick('publicUrl', 'QUELMAR_PUBLIC_URL') ?? '',
+    storageMaxBytes: num(pick('storageMaxBytes', 'QUELMAR_STORAGE_MAX_BYTES'), 100 * 1024 * 1024),
+    pushTtlSeconds: num(pick('pushTtlSeconds', 'QUELMAR_PUSH_TTL_SECONDS'), 28 * 24 * 3600),
+    testPhoneNumbers: pick('testPhoneNumbers', 'QUELMAR_TEST_PHONE_NUMBERS') ?? '',
+    turnSecret: pick('turnSecret', 'QUELMAR_TURN_SECRET') ?? '',
+    turnUrls: pick('turnUrls', 'QUELMAR_TURN_URLS') ?? '',
+    siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
+    speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
+    speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
+    extra: {},
+  };
+  return { ...base, ...overrides };
+}

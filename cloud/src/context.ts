@@ -1,0 +1,35 @@
+// What every service is given at start-up. Services publish what others call through
+// `services` (the documents store to the functions, push delivery to the functions, …).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudConfig } from './config.js';
+import type { Db } from './db.js';
+import { bearer, type IdTokenClaims, type TokenSigner } from './auth/tokens.js';
+import type { Logger } from './log.js';
+
+export interface CloudServices {
+  [name: string]: unknown;
+}
+
+export interface CloudContext {
+  config: CloudConfig;
+  db: Db;
+  http: FastifyInstance;
+  tokens: TokenSigner;
+  services: CloudServices;
+  logger: (name: string) => Logger;
+  /** Runs when the cloud stops, in reverse order of registration. */
+  onClose: (fn: () => void | Promise<void>) => void;
+}
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/** The caller's verified claims; throws a 401 when the request carries no valid ID token. */
+export function requireUser(ctx: CloudContext, req: FastifyRequest): IdTokenClaims {
+  const claims = ctx.tokens.verify(bearer(req.headers.authorization));
+  if (!claims) throw new HttpError(401, 'unauthenticated', 'A valid ID token is required.');
+  return claims;
+}

@@ -1,0 +1,45 @@
+// Named loggers. Callers pass ids, lengths and languages; the sink also masks anything that
+// looks like a secret in case one slips into a message.
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+const order: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+let threshold: number = order[(process.env.QUELMAR_LOG_LEVEL as LogLevel) ?? 'info'] ?? order.info;
+
+export function setLogLevel(level: LogLevel): void {
+  threshold = order[level];
+}
+
+const SECRET_KEYS = /^(text|message|msg|content|code|token|idToken|refreshToken|password|secret|credential|authorization|phone|phoneNumber|pushToken|voipToken)$/i;
+
+/** Masks values whose key names a secret or message content. */
+export function redact(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (SECRET_KEYS.test(k)) out[k] = typeof v === 'string' ? `<${v.length} chars>` : '<redacted>';
+    else if (v instanceof Error) out[k] = v.message;
+    else out[k] = v;
+  }
+  return out;
+}
+
+export interface Logger {
+  debug(msg: string, fields?: Record<string, unknown>): void;
+  info(msg: string, fields?: Record<string, unknown>): void;
+  warn(msg: string, fields?: Record<string, unknown>): void;
+  error(msg: string, fields?: Record<string, unknown>): void;
+}
+
+export function createLogger(name: string): Logger {
+  const emit = (level: LogLevel, msg: string, fields?: Record<string, unknown>) => {
+    if (order[level] < threshold) return;
+    const extra = fields ? ' ' + JSON.stringify(redact(fields)) : '';
+    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${name}] ${msg}${extra}\n`;
+    (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+  };
+  return {
+    debug: (m, f) => emit('debug', m, f),
+    info: (m, f) => emit('info', m, f),
+    warn: (m, f) => emit('warn', m, f),
+    error: (m, f) => emit('error', m, f),
+  };
+}

@@ -1,0 +1,111 @@
+// Builds the whole cloud in one process: HTTP and WebSockets on one port, one SQLite database,
+// every service registered in dependency order.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig, type CloudConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { loadSecret } from './secrets.js';
+import { TokenSigner } from './auth/tokens.js';
+import { createLogger } from './log.js';
+import { HttpError, type CloudContext } from './context.js';
+import * as auth from './auth/index.js';
+import * as documents from './documents/index.js';
+import * as storage from './storage/index.js';
+import * as push from './push/index.js';
+import * as functions from './functions/index.js';
+import * as directory from './directory/index.js';
+import * as translation from './translation/index.js';
+import * as speech from './speech/index.js';
+import * as relay from './relay/index.js';
+
+export interface Cloud {
+  config: CloudConfig;
+  http: FastifyInstance;
+  ctx: CloudContext;
+  /** Base address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  close(): Promise<void>;
+}
+
+const log = createLogger('cloud');
+
+export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise<Cloud> {
+  const config = loadConfig(overrides);
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(config.dataDir);
+  const http = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
+  const closers: Array<() => void | Promise<void>> = [];
+  const ctx: CloudContext = {
+    config,
+    db,
+    http,
+    tokens: new TokenSigner(loadSecret(config.dataDir, 'id-token-key')),
+    services: {},
+    logger: createLogger,
+    onClose: (fn) => closers.push(fn),
+  };
+
+  http.setErrorHandler((err, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    }
+    const e = err as { statusCode?: number; validation?: unknown; message?: string; code?: string };
+    if (e.validation || (e.statusCode && e.statusCode < 500)) {
+      return reply.status(e.statusCode ?? 400).send({ error: { code: e.code ?? 'invalid-argument', message: e.message } });
+    }
+    log.error('request failed', { error: err as Error });
+    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
+  });
+
+  await http.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await http.register(formbody);
+
+  http.get('/api/config', async () => ({
+    cloudUrl: config.publicUrl,
+    siteUrl: config.siteUrl,
+    testMode: config.testMode,
+  }));
+  http.get('/api/health', async () => ({ ok: true }));
+
+  for (const service of [auth, documents, storage, push, functions, directory, translation, speech, relay]) {
+    await service.register(ctx);
+  }
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await http.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Screens are client-side: unknown non-API paths get the app shell.
+    http.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.status(404).send({ error: { code: 'not-found', message: 'No such endpoint.' } });
+    });
+  }
+
+  const address = await http.listen({ host: config.host, port: config.port });
+  const url = address.replace('[::1]', '127.0.0.1');
+  let closed = false;
+  return {
+    config,
+    http,
+    ctx,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) {
+        try {
+          await fn();
+        } catch (err) {
+          log.warn('close step failed', { error: err as Error });
+        }
+      }
+      await http.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import type { CloudContext } from '../context.js';
+
+export async function register(_ctx: CloudContext): Promise<void> {}
