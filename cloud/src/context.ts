@@ -6,8 +6,15 @@ import type { Db } from './db.js';
 import { bearer, type IdTokenClaims, type TokenSigner } from './auth/tokens.js';
 import type { Logger } from './log.js';
 
-export interface CloudServices {
-  [name: string]: unknown;
+import type { KnownServices } from './services.js';
+
+export type CloudServices = KnownServices;
+
+/** A service another one needs; fails loudly when it was not registered first. */
+export function need<K extends keyof KnownServices>(ctx: CloudContext, name: K): NonNullable<KnownServices[K]> {
+  const s = ctx.services[name];
+  if (!s) throw new Error(`cloud service ${name} is not registered`);
+  return s as NonNullable<KnownServices[K]>;
 }
 
 export interface CloudContext {
