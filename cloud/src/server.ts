@@ -71,7 +71,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
   }));
   http.get('/api/health', async () => ({ ok: true }));
 
-  for (const service of [auth, documents, storage, push, functions, directory, translation, speech, relay]) {
+  for (const service of [auth, documents, storage, push, translation, speech, directory, functions, relay]) {
     await service.register(ctx);
   }
 
