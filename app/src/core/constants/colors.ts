@@ -1,0 +1,31 @@
+// The kit's shared colours. Values are CSS colours so controls can use them directly.
+
+/** The kit's brand blue (0xFF005DB9). */
+export const brandBlue = '#005DB9';
+
+/** The root theme's primary colour: the toolkit's blue swatch. */
+export const themePrimary = '#2196F3';
+
+export const AppColors = {
+  /** Black at opacity 0.5. */
+  black50: 'rgba(0, 0, 0, 0.5)',
+  /** Black at opacity 0.2. */
+  black20: 'rgba(0, 0, 0, 0.2)',
+} as const;
+
+/** Every other colour the kit draws with, named by where it is used. */
+export const KitColors = {
+  brandBlue,
+  themePrimary,
+  buttonDisabledBackground: '#EEEEED',
+  buttonDisabledText: '#A5A5A5',
+  formLabel: '#1E1A1B',
+  cursor: '#1E1A1B',
+  bodyText: '#7B7B7B',
+  chatBarBackground: '#F3F2F6',
+  dialogTitleStrip: '#CD4D4B',
+  avatarPlaceholder: '#7C94B6',
+  black38: 'rgba(0, 0, 0, 0.38)',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;

@@ -1,0 +1,38 @@
+import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { brandBlue, KitColors } from '../constants/colors';
+import { NavigatorTexts } from '../constants/texts';
+import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
+import './kit.css';
+
+export interface SimpleAppBarProps {
+  title: string;
+  /** The name of the screen the back area returns to. */
+  backLabel?: string;
+  showBack: boolean;
+}
+
+/** The white title bar of the main tabs and the secondary settings screens. */
+export function SimpleAppBar({ title, backLabel = '', showBack }: SimpleAppBarProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties}>
+        {showBack && (
+          <div slot="start" className="qk-leading" style={{ width: 150 }}>
+            <button
+              type="button"
+              className="qk-back-area"
+              style={{ color: brandBlue }}
+              aria-label={backLabel ? `${NavigatorTexts.back}: ${backLabel}` : NavigatorTexts.back}
+              onClick={() => appNavigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <span>{backLabel}</span>
+            </button>
+          </div>
+        )}
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
