@@ -1,0 +1,81 @@
+import type { ChatMessage } from './ChatMessage';
+import { LinkSet } from './LinkSet';
+
+export interface ChatItemsFields {
+  id?: number;
+  /** JSON text of the members' maps, the signed-in user included. */
+  members: string;
+  groupName: string;
+  groupImage: string;
+  lastMessage: string;
+  createdBy: string;
+  /** Decimal text of epoch milliseconds. */
+  updatedAt: string;
+  createdAt: string;
+  connectionState: string;
+  uid: string;
+  messageType: string;
+  /** Decimal text; "" reads as "0". */
+  unreadCount: string;
+  groupChatId: string;
+  chatSize: number;
+  about: string;
+  isGroup: boolean;
+}
+
+/** One chat room. A change builds a new room (`copyWith`) and puts it back whole. */
+export class ChatItems implements ChatItemsFields {
+  id?: number;
+  members: string;
+  groupName: string;
+  groupImage: string;
+  lastMessage: string;
+  createdBy: string;
+  updatedAt: string;
+  createdAt: string;
+  connectionState: string;
+  uid: string;
+  messageType: string;
+  unreadCount: string;
+  groupChatId: string;
+  chatSize: number;
+  about: string;
+  isGroup: boolean;
+  /** Starts empty and unloaded; `load()` brings in the stored links. */
+  readonly chatMessages: LinkSet<ChatMessage>;
+
+  constructor(f: ChatItemsFields) {
+    if (f.id !== undefined) this.id = f.id;
+    this.members = f.members;
+    this.groupName = f.groupName;
+    this.groupImage = f.groupImage;
+    this.lastMessage = f.lastMessage;
+    this.createdBy = f.createdBy;
+    this.updatedAt = f.updatedAt;
+    this.createdAt = f.createdAt;
+    this.connectionState = f.connectionState;
+    this.uid = f.uid;
+    this.messageType = f.messageType;
+    this.unreadCount = f.unreadCount;
+    this.groupChatId = f.groupChatId;
+    this.chatSize = f.chatSize;
+    this.about = f.about;
+    this.isGroup = f.isGroup;
+    this.chatMessages = new LinkSet<ChatMessage>(this);
+  }
+
+  fields(): ChatItemsFields {
+    const { chatMessages: _links, ...fields } = this;
+    return fields;
+  }
+
+  /**
+   * A new room with every field copied, `id` included, and the given ones replaced. Its link set is
+   * new and unloaded; it reaches the same stored links as this room's.
+   */
+  copyWith(changes: Partial<Omit<ChatItemsFields, 'id'>>): ChatItems {
+    const next = new ChatItems({ ...this.fields(), ...changes });
+    next.chatMessages.attachLike(this.chatMessages);
+    return next;
+  }
+}

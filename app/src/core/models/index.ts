@@ -1,0 +1,10 @@
+export { ChatItems, type ChatItemsFields } from './ChatItems';
+export { ChatMessage, type ChatMessageFields } from './ChatMessage';
+export { ContactSelf, type ContactSelfFields } from './ContactSelf';
+export { CallLogEntry, type CallLogEntryFields } from './CallLogEntry';
+export { Member, type MemberFields, type MemberMap, membersFromJson, membersToJson } from './Member';
+export { Country, type CountryFields } from './Country';
+export { DeliveryStatus, deliveryStatusFromStored, deliveryStatusText } from './DeliveryStatus';
+export { MessageTypeCode } from './MessageType';
+export { LinkSet, type LinkBackend } from './LinkSet';
+export * from './schema';

@@ -1,0 +1,29 @@
+// The named filters of each collection (exact, case-sensitive comparisons).
+import type { CallLogEntry, ChatItems, ChatMessage, ContactSelf } from '../../core/models';
+import { Query } from './StoreCollection';
+
+export class ChatItemsQuery extends Query<ChatItems> {
+  uidEqualTo(uid: string): this {
+    return this.equalTo('uid', uid);
+  }
+  groupChatIdEqualTo(groupChatId: string): this {
+    return this.equalTo('groupChatId', groupChatId);
+  }
+}
+
+export class ChatMessageQuery extends Query<ChatMessage> {
+  groupChatIdEqualTo(groupChatId: string): this {
+    return this.equalTo('groupChatId', groupChatId);
+  }
+  sortByMsgDeliveredTime(): this {
+    return this.sortBy('msgDeliveredTime');
+  }
+}
+
+export class ContactSelfQuery extends Query<ContactSelf> {}
+
+export class CallLogEntryQuery extends Query<CallLogEntry> {
+  uuidEqualTo(uuid: string): this {
+    return this.equalTo('uuid', uuid);
+  }
+}
