@@ -1,3 +1,91 @@
-import type { CloudContext } from '../context.js';
+// The user directory: POST /api/getUsersByIds {"ids"}, /api/getUsersByPhoneNumbers {"phone"} and
+// /api/saveUserData (the profile map), each answering a JSON array of directory records. The
+// directory keeps no table of its own: it reads the profile documents, so it can never drift
+// from them, and an account's entry goes when its profile does.
+import {
+  DirectoryPaths,
+  GetUsersByIdsSchema,
+  GetUsersByPhoneNumbersSchema,
+  SaveUserDataSchema,
+  type DirectoryUser,
+} from '../../../protocol/functions.js';
+import { HttpError, need, requireUser, type CloudContext } from '../context.js';
+import { createLogger } from '../log.js';
+import type { ZodType, ZodTypeDef } from 'zod';
+import { profileWrite, toDirectoryUser } from './records.js';
 
-export async function register(_ctx: CloudContext): Promise<void> {}
+const log = createLogger('directory');
+// The store answers "in" over at most this many values at once, as Firestore does.
+const IN_CHUNK = 30;
+
+function parse<T>(schema: ZodType<T, ZodTypeDef, unknown>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
+  throw new HttpError(400, 'invalid-argument', `The request is not valid${where}: ${issue?.message ?? 'bad value'}`);
+}
+
+const validId = (id: string) => id !== '' && !id.includes('/') && id !== '.' && id !== '..';
+
+export async function register(ctx: CloudContext): Promise<void> {
+  const liveTokens = (uid: string): string[] | null => ctx.services.push?.tokensOf(uid) ?? null;
+
+  const byIds = (ids: string[]): DirectoryUser[] => {
+    const docs = need(ctx, 'documents');
+    const out: DirectoryUser[] = [];
+    for (const id of new Set(ids)) {
+      if (!validId(id)) continue;
+      const profile = docs.get(`users/${id}`);
+      if (profile) out.push(toDirectoryUser(id, profile, liveTokens(id)));
+    }
+    return out;
+  };
+
+  const byPhones = (phones: string[]): DirectoryUser[] => {
+    const docs = need(ctx, 'documents');
+    const wanted = [...new Set(phones.filter((p) => p !== ''))];
+    const seen = new Set<string>();
+    const out: DirectoryUser[] = [];
+    for (let i = 0; i < wanted.length; i += IN_CHUNK) {
+      const chunk = wanted.slice(i, i + IN_CHUNK);
+      for (const row of docs.query('users', { where: [['phone', 'in', chunk]] })) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        out.push(toDirectoryUser(row.id, row.data, liveTokens(row.id)));
+      }
+    }
+    return out;
+  };
+
+  ctx.http.post(DirectoryPaths.getUsersByIds, async (req) => {
+    const claims = requireUser(ctx, req);
+    const { ids } = parse(GetUsersByIdsSchema, req.body);
+    const users = byIds(ids);
+    log.debug('lookup by ids', { by: claims.sub, asked: ids.length, found: users.length });
+    return users;
+  });
+
+  ctx.http.post(DirectoryPaths.getUsersByPhoneNumbers, async (req) => {
+    const claims = requireUser(ctx, req);
+    const { phone } = parse(GetUsersByPhoneNumbersSchema, req.body);
+    const users = byPhones(phone);
+    log.debug('lookup by numbers', { by: claims.sub, asked: phone.length, found: users.length });
+    return users;
+  });
+
+  ctx.http.post(DirectoryPaths.saveUserData, async (req) => {
+    const claims = requireUser(ctx, req);
+    const posted = parse(SaveUserDataSchema, req.body);
+    if (posted.id !== claims.sub) throw new HttpError(403, 'permission-denied', 'Only your own profile can be saved.');
+    if (posted.phone !== undefined && posted.phone !== '' && posted.phone !== claims.phone_number) {
+      throw new HttpError(403, 'permission-denied', 'The profile\'s number must be the one you signed in with.');
+    }
+    const docs = need(ctx, 'documents');
+    const path = `users/${claims.sub}`;
+    const existing = docs.get(path);
+    docs.set(path, profileWrite(posted, existing), { merge: true });
+    log.info('profile saved', { uid: claims.sub, created: existing === null });
+    return byIds([claims.sub]);
+  });
+}

@@ -1,3 +1,52 @@
-import type { CloudContext } from '../context.js';
+// The server functions the app calls. Form functions (push requests) at
+// POST /api/functions/<name> with an application/x-www-form-urlencoded body; callables at
+// POST /api/functions/<name> with JSON {data} → {result} | {error: {status, message}}.
+// Every function requires the caller's ID token and takes the sender from it.
+import { FunctionNames, functionPath } from '../../../protocol/functions.js';
+import { requireUser, type CloudContext } from '../context.js';
+import { createLogger } from '../log.js';
+import { callable } from './http.js';
+import { sendNotification } from './notifications.js';
+import { voipNotification } from './voip.js';
+import { sendMissedCallNotification } from './missedCall.js';
+import { Transcriber } from './speechToText.js';
+import { deleteAccount } from './deleteAccount.js';
+import { CallRings } from './rings.js';
 
-export async function register(_ctx: CloudContext): Promise<void> {}
+const log = createLogger('functions');
+
+export async function register(ctx: CloudContext): Promise<void> {
+  const rings = new CallRings(ctx.db);
+  const transcriber = new Transcriber(ctx);
+
+  ctx.http.post(functionPath(FunctionNames.sendNotifications), async (req) => {
+    const claims = requireUser(ctx, req);
+    const result = await sendNotification(ctx, claims, req, 'chat');
+    log.info('chat push', { from: claims.sub, sent: result.sent, failed: result.failed });
+    return result;
+  });
+
+  ctx.http.post(functionPath(FunctionNames.sendGroupCreateNotifications), async (req) => {
+    const claims = requireUser(ctx, req);
+    const result = await sendNotification(ctx, claims, req, 'group');
+    log.info('group invitation push', { from: claims.sub, sent: result.sent, failed: result.failed });
+    return result;
+  });
+
+  ctx.http.post(functionPath(FunctionNames.voipNotification), async (req) => {
+    const claims = requireUser(ctx, req);
+    const result = await voipNotification(ctx, rings, claims, req);
+    log.info('incoming-call push', { from: claims.sub, callees: result.callees, sent: result.sent });
+    return result;
+  });
+
+  callable(ctx, functionPath(FunctionNames.sendMissedCallNotification), log, async (claims, data) => {
+    const result = await sendMissedCallNotification(ctx, rings, claims, data);
+    log.info('missed-call push', { from: claims.sub, sent: result.sent, failed: result.failed });
+    return result;
+  });
+
+  callable(ctx, functionPath(FunctionNames.speechToText), log, (claims, data) => transcriber.run(claims, data));
+
+  callable(ctx, functionPath(FunctionNames.deleteAccount), log, async (claims) => deleteAccount(ctx, rings, claims));
+}

@@ -1,0 +1,42 @@
+// A directory record is a view of the profile document users/‹uid› with the live push token from
+// the push service. Absent values are "" (never the text "null").
+import { PROFILE_KEYS, type DirectoryUser, type SaveUserData } from '../../../protocol/functions.js';
+import type { DocData } from '../services.js';
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The profile's own "pushToken" is what the device last wrote; the push service knows which
+ * tokens still work. Prefer the written one while it is live, else the newest live one.
+ */
+export function pushTokenFor(profileToken: string, liveTokens: string[] | null): string {
+  if (liveTokens === null) return profileToken;
+  return liveTokens.includes(profileToken) ? profileToken : (liveTokens[0] ?? '');
+}
+
+export function toDirectoryUser(uid: string, profile: DocData, liveTokens: string[] | null): DirectoryUser {
+  return {
+    id: textOf(profile.id) || uid,
+    phone: textOf(profile.phone),
+    first_name: textOf(profile.first_name),
+    last_name: textOf(profile.last_name),
+    username: textOf(profile.username),
+    image_url: textOf(profile.image_url),
+    about: textOf(profile.about),
+    pushToken: pushTokenFor(textOf(profile.pushToken), liveTokens),
+    voipToken: textOf(profile.voipToken),
+  };
+}
+
+/**
+ * What a profile save writes into users/‹uid›: only the profile keys, and an existing profile
+ * keeps its about text (a save would otherwise reset it to the default every time).
+ */
+export function profileWrite(posted: SaveUserData, existing: DocData | null): DocData {
+  const out: DocData = {};
+  for (const key of PROFILE_KEYS) {
+    if (posted[key] !== undefined) out[key] = posted[key];
+  }
+  if (existing && typeof existing.about === 'string') delete out.about;
+  return out;
+}
