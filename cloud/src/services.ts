@@ -70,6 +70,8 @@ export interface SpeechResult {
 export interface SpeechAdmin {
   /** Recognises a whole audio file (any format ffmpeg reads); null for an unsupported language. */
   recognizeFile(filePath: string, languageCode: string): Promise<string | null>;
+  /** Open streaming sessions and running recogniser processes (both 0 when idle). */
+  stats(): { sessions: number; processes: number };
 }
 
 export interface KnownServices {
