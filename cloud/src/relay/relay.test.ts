@@ -1,0 +1,105 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createCloud, type Cloud } from '../server.js';
+import type { RelayCredentials } from '../../../protocol/functions.js';
+import { parseTurnUrls, relayCredentials } from './credentials.js';
+
+const SECRET = 'relay-test-secret';
+const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver && command -v turnutils_uclient']).status === 0;
+
+let dir: string;
+let cloud: Cloud;
+let bare: Cloud;
+const port = 20000 + Math.floor(Math.random() * 20000);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quelmar-relay-'));
+  cloud = await createCloud({
+    dataDir: join(dir, 'a'), port: 0, testMode: true, appDir: join(dir, 'none'),
+    turnSecret: SECRET, turnUrls: `turn:127.0.0.1:${port}, turn:127.0.0.1:${port}?transport=tcp`,
+  });
+  bare = await createCloud({ dataDir: join(dir, 'b'), port: 0, testMode: true, appDir: join(dir, 'none') });
+});
+afterAll(async () => {
+  await cloud?.close();
+  await bare?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function credentialsFrom(c: Cloud, uid: string, token = c.ctx.tokens.sign(uid, '+441000000001')) {
+  const res = await fetch(`${c.url}/api/relay/credentials`, { headers: { authorization: `Bearer ${token}` } });
+  return { status: res.status, body: (await res.json()) as RelayCredentials };
+}
+
+describe('relay credentials endpoint', () => {
+  test('hands a signed-in user an hour-long "<expiry>:<uid>" name whose password is the HMAC-SHA1 of it', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { status, body } = await credentialsFrom(cloud, 'alice');
+    expect(status).toBe(200);
+    const [server] = body.iceServers;
+    expect(server!.urls).toEqual([`turn:127.0.0.1:${port}`, `turn:127.0.0.1:${port}?transport=tcp`]);
+    const [expiry, uid] = server!.username.split(':');
+    expect(uid).toBe('alice');
+    expect(Number(expiry) - before).toBeGreaterThanOrEqual(3600);
+    expect(Number(expiry) - before).toBeLessThanOrEqual(3601);
+    expect(body.expiresAt).toBe(Number(expiry) * 1000);
+    expect(server!.credential).toBe(createHmac('sha1', SECRET).update(server!.username).digest('base64'));
+  });
+
+  test('refuses a caller without a valid ID token', async () => {
+    expect((await fetch(`${cloud.url}/api/relay/credentials`)).status).toBe(401);
+    expect((await credentialsFrom(cloud, 'alice', 'not-a-token')).status).toBe(401);
+  });
+
+  test('without a secret the cloud offers no relay', async () => {
+    expect((await credentialsFrom(bare, 'alice')).body).toEqual({ iceServers: [], ttlSeconds: 0, expiresAt: 0 });
+  });
+
+  test('a relay address setting that is not turn: or turns: stops the start-up', () => {
+    expect(() => parseTurnUrls('turn:a:1,http://b')).toThrow(/http:\/\/b/);
+    expect(parseTurnUrls(' turns:a:5349 ,')).toEqual(['turns:a:5349']);
+  });
+});
+
+describe.skipIf(!hasCoturn)('against a real coturn with use-auth-secret', () => {
+  let turn: ChildProcess;
+  beforeAll(async () => {
+    const conf = join(dir, 'turn.conf');
+    writeFileSync(conf, [
+      'listening-ip=127.0.0.1', 'relay-ip=127.0.0.1', `listening-port=${port}`,
+      `min-port=${port + 1}`, `max-port=${port + 40}`, 'use-auth-secret', `static-auth-secret=${SECRET}`,
+      'realm=quelmar.test', 'fingerprint', 'no-tls', 'no-dtls', 'no-cli', 'allow-loopback-peers',
+      `userdb=${join(dir, 'turndb')}`, `pidfile=${join(dir, 'turn.pid')}`, 'log-file=stdout', 'simple-log',
+    ].join('\n'), { mode: 0o600 });
+    chmodSync(conf, 0o600);
+    turn = spawn('turnserver', ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('coturn did not start')), 10_000);
+      turn.stdout!.on('data', (b: Buffer) => {
+        if (/Total (General|auth) servers|relay 127\.0\.0\.1/i.test(b.toString())) {
+          clearTimeout(timer);
+          setTimeout(resolve, 300);
+        }
+      });
+    });
+  });
+  afterAll(() => {
+    if (turn?.pid) process.kill(turn.pid);
+  });
+
+  const allocate = (username: string, password: string) =>
+    spawnSync('turnutils_uclient', ['-u', username, '-w', password, '-p', String(port), '-n', '1', '-m', '1', '-e', '127.0.0.1', '-y', '127.0.0.1'], { timeout: 20_000 }).status;
+
+  test('coturn accepts the minted credentials and refuses altered or expired ones', async () => {
+    const { body } = await credentialsFrom(cloud, 'bob');
+    const { username, credential } = body.iceServers[0]!;
+    expect(allocate(username, credential)).toBe(0);
+    expect(allocate(username.replace(':bob', ':eve'), credential)).not.toBe(0);
+    const old = relayCredentials({ secret: SECRET, urls: ['turn:x'], uid: 'bob', now: Date.now() - 7200_000 }).iceServers[0]!;
+    expect(allocate(old.username, old.credential)).not.toBe(0);
+  });
+});
