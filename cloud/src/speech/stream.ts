@@ -204,7 +204,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
       endAudio(null);
       return;
     }
-    const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const chunk = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (chunk.length > limits.maxChunkBytes) {
       throw new StreamError('invalid-argument', `An audio chunk may hold at most ${limits.maxChunkBytes} bytes.`);
     }
