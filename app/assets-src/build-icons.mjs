@@ -49,10 +49,12 @@ const fromIonicons = {
 };
 
 function recolour(svg, colour) {
-  return svg.replace(
-    /<svg ([^>]*?)class="ionicon"([^>]*)>/,
-    `<svg $1width="24" height="24" fill="currentColor" color="${colour}"$2>`,
-  ) + '\n';
+  return svg.replace(/<svg ([^>]*?)class="ionicon"([^>]*)>/, (_m, before, after) => {
+    const attrs = `${before}${after}`;
+    // Outline icons already say fill="none" on the root; a second fill would be malformed.
+    const fill = /\sfill=/.test(` ${attrs}`) ? '' : ' fill="currentColor"';
+    return `<svg ${before.trimEnd()} width="24" height="24"${fill} color="${colour}"${after}>`;
+  }) + '\n';
 }
 
 const drawn = {

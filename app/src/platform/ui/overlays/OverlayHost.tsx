@@ -1,35 +1,48 @@
-import { useSyncExternalStore } from 'react';
-import { IonAlert, IonToast } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useIonAlert, useIonToast } from '@ionic/react';
 import { appOverlays, type OverlayController } from './overlayController';
 
-/** Draws the current snack bar and the first waiting dialog. */
+/**
+ * Presents the current snack bar and the first waiting dialog. Overlays are presented
+ * imperatively, so React never removes an overlay element that Ionic has moved.
+ */
 export function OverlayHost({ controller = appOverlays }: { controller?: OverlayController }) {
   const { snackBar, dialogs } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [presentToast, dismissToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const shownSnack = useRef<number | null>(null);
+  const shownDialog = useRef<number | null>(null);
+
+  useEffect(() => {
+    const id = snackBar?.id ?? null;
+    if (id === shownSnack.current) return;
+    if (shownSnack.current !== null) void dismissToast();
+    shownSnack.current = id;
+    if (!snackBar) return;
+    void presentToast({
+      message: snackBar.message,
+      duration: snackBar.durationMs,
+      position: 'bottom',
+      buttons: snackBar.action ? [{ text: snackBar.action.label, handler: snackBar.action.onPress }] : undefined,
+      onDidDismiss: () => {
+        if (shownSnack.current === snackBar.id) shownSnack.current = null;
+        controller.snackBarDismissed(snackBar.id);
+      },
+    });
+  }, [snackBar, controller, presentToast, dismissToast]);
+
   const dialog = dialogs[0];
-  return (
-    <>
-      {snackBar && (
-        <IonToast
-          key={snackBar.id}
-          isOpen
-          message={snackBar.message}
-          duration={snackBar.durationMs}
-          position="bottom"
-          buttons={snackBar.action ? [{ text: snackBar.action.label, handler: snackBar.action.onPress }] : undefined}
-          onDidDismiss={() => controller.snackBarDismissed(snackBar.id)}
-        />
-      )}
-      {dialog && (
-        <IonAlert
-          key={dialog.id}
-          isOpen
-          header={dialog.title}
-          message={dialog.message}
-          cssClass={dialog.cssClass}
-          buttons={dialog.buttons.map((b) => ({ text: b.text, cssClass: b.cssClass, handler: () => b.onPress?.() }))}
-          onDidDismiss={() => controller.dialogDismissed(dialog.id)}
-        />
-      )}
-    </>
-  );
+  useEffect(() => {
+    if (!dialog || shownDialog.current === dialog.id) return;
+    shownDialog.current = dialog.id;
+    void presentAlert({
+      header: dialog.title,
+      message: dialog.message,
+      cssClass: dialog.cssClass,
+      buttons: dialog.buttons.map((b) => ({ text: b.text, cssClass: b.cssClass, handler: () => b.onPress?.() })),
+      onDidDismiss: () => controller.dialogDismissed(dialog.id),
+    });
+  }, [dialog, controller, presentAlert]);
+
+  return null;
 }
