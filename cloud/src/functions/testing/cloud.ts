@@ -1,0 +1,136 @@
+// A real cloud on loopback for the functions' integration tests, with signed-in test users and
+// their devices. Services that have not been registered yet are stood in for by small
+// in-memory versions, so these tests run the functions end to end either way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCloud, type Cloud } from '../../server.js';
+import type { CloudConfig } from '../../config.js';
+import type { AuthAdmin, DocData, DocumentsAdmin, PushAdmin, PushMessageV1 } from '../../services.js';
+
+export interface TestCloud {
+  cloud: Cloud;
+  /** Which services are the stand-ins rather than the real ones. */
+  standIns: string[];
+  token(uid: string): string;
+  phoneOf(uid: string): string;
+  /** A device of `uid` that can receive pushes. */
+  device(uid: string): Promise<TestDevice>;
+  close(): Promise<void>;
+}
+
+export interface TestDevice {
+  token: string;
+  /** The next push this device receives (fails after `ms`). */
+  next(ms?: number): Promise<PushMessageV1>;
+  /** Pushes received so far and not taken by next(). */
+  pending(): PushMessageV1[];
+}
+
+export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmar-fn-it-'));
+  const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none'), ...overrides });
+  const standIns: string[] = [];
+  const phones = new Map<string, string>();
+  let n = 0;
+  const phoneOf = (uid: string) => {
+    let p = phones.get(uid);
+    if (!p) phones.set(uid, (p = `+4470000${String(++n).padStart(5, '0')}`));
+    return p;
+  };
+
+  const s = cloud.ctx.services;
+  if (!s.documents) (s.documents = memoryDocuments()), standIns.push('documents');
+  if (!s.auth) (s.auth = memoryAuth(phones)), standIns.push('auth');
+  const push = s.push ? null : memoryPush();
+  if (push) (s.push = push), standIns.push('push');
+
+  return {
+    cloud,
+    standIns,
+    phoneOf,
+    token: (uid) => cloud.ctx.tokens.sign(uid, phoneOf(uid)),
+    async device(uid) {
+      if (!push) throw new Error('a device of the real push service is not wired into these tests yet');
+      return push.addDevice(uid);
+    },
+    async close() {
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function memoryDocuments(): DocumentsAdmin {
+  const docs = new Map<string, DocData>();
+  const clone = <T>(v: T): T => structuredClone(v);
+  const isMap = (v: unknown): v is DocData => !!v && typeof v === 'object' && !Array.isArray(v);
+  const merge = (a: DocData, b: DocData): DocData => {
+    const out = { ...a };
+    for (const [k, v] of Object.entries(b)) out[k] = isMap(v) && isMap(out[k]) ? merge(out[k] as DocData, v) : clone(v);
+    return out;
+  };
+  return {
+    get: (p) => (docs.has(p) ? clone(docs.get(p)!) : null),
+    set: (p, d, o) => void docs.set(p, o?.merge && docs.has(p) ? merge(docs.get(p)!, d) : clone(d)),
+    update: (p, d) => {
+      if (!docs.has(p)) throw Object.assign(new Error('not found'), { code: 'not-found' });
+      docs.set(p, { ...docs.get(p)!, ...clone(d) });
+    },
+    delete: (p) => void docs.delete(p),
+    query: (coll, opts) =>
+      [...docs.entries()]
+        .filter(([p]) => p.startsWith(coll + '/') && !p.slice(coll.length + 1).includes('/'))
+        .filter(([, d]) =>
+          (opts?.where ?? []).every(([f, op, v]) => (op === 'in' ? (v as unknown[]).includes(d[f]) : op === '==' ? d[f] === v : false)),
+        )
+        .map(([p, d]) => ({ path: p, id: p.slice(coll.length + 1), data: clone(d) })),
+    listUnder: (prefix) => [...docs.keys()].filter((p) => p.startsWith(prefix)),
+  };
+}
+
+function memoryAuth(phones: Map<string, string>): AuthAdmin {
+  const deleted = new Set<string>();
+  return {
+    phoneOf: (uid) => (deleted.has(uid) ? null : (phones.get(uid) ?? null)),
+    deleteAccount: (uid) => void deleted.add(uid),
+  };
+}
+
+function memoryPush(): PushAdmin & { addDevice(uid: string): TestDevice } {
+  const byUser = new Map<string, string[]>();
+  const inbox = new Map<string, { got: PushMessageV1[]; waiters: Array<(m: PushMessageV1) => void> }>();
+  let n = 0;
+  return {
+    tokensOf: (uid) => [...(byUser.get(uid) ?? [])],
+    revokeAll: (uid) => {
+      for (const t of byUser.get(uid) ?? []) inbox.delete(t);
+      byUser.delete(uid);
+    },
+    async send(message) {
+      const box = inbox.get(message.token);
+      if (!box) return null;
+      const w = box.waiters.shift();
+      if (w) w(message);
+      else box.got.push(message);
+      return `msg-${++n}`;
+    },
+    addDevice(uid) {
+      const token = `tok-${uid}-${++n}`;
+      byUser.set(uid, [token, ...(byUser.get(uid) ?? [])]);
+      const box = { got: [] as PushMessageV1[], waiters: [] as Array<(m: PushMessageV1) => void> };
+      inbox.set(token, box);
+      return {
+        token,
+        pending: () => box.got.splice(0),
+        next: (ms = 5000) =>
+          box.got.length
+            ? Promise.resolve(box.got.shift()!)
+            : new Promise<PushMessageV1>((resolve, reject) => {
+                const timer = setTimeout(() => reject(new Error(`no push for ${uid} within ${ms} ms`)), ms);
+                box.waiters.push((m) => (clearTimeout(timer), resolve(m)));
+              }),
+      };
+    },
+  };
+}
