@@ -16,7 +16,14 @@ const ISSUER = 'quelmar-cloud';
 const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 export class TokenSigner {
+  private readonly checks: Array<(claims: IdTokenClaims) => boolean> = [];
+
   constructor(private readonly key: string, private readonly now: () => number = () => Date.now()) {}
+
+  /** Adds a test every valid token must also pass (sign-in refuses tokens of deleted accounts). */
+  addCheck(check: (claims: IdTokenClaims) => boolean): void {
+    this.checks.push(check);
+  }
 
   sign(uid: string, phoneNumber: string, lifetimeSeconds = ID_TOKEN_LIFETIME_SECONDS): string {
     const iat = Math.floor(this.now() / 1000);
@@ -41,7 +48,7 @@ export class TokenSigner {
       const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as IdTokenClaims;
       if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || !claims.sub) return null;
       if (typeof claims.exp !== 'number' || claims.exp * 1000 <= this.now()) return null;
-      return claims;
+      return this.checks.every((check) => check(claims)) ? claims : null;
     } catch {
       return null;
     }
