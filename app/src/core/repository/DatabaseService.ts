@@ -139,7 +139,8 @@ export class DatabaseService {
   }
 }
 
-async function firstRoom(store: QuelmarStore, key: 'groupChatId' | 'uid', value: string): Promise<ChatItems> {
+/** The first stored room whose `key` equals `value`; fails with RoomNotFoundError when none. */
+export async function firstRoom(store: QuelmarStore, key: 'groupChatId' | 'uid', value: string): Promise<ChatItems> {
   const q = store.chatItems.filter();
   const room = await (key === 'uid' ? q.uidEqualTo(value) : q.groupChatIdEqualTo(value)).findFirst();
   if (!room) throw new RoomNotFoundError(key, value);
