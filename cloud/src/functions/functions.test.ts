@@ -1,7 +1,7 @@
 // The functions end to end: app client → cloud → push service → the device.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { configureCloud, setIdTokenSource } from '../../../app/src/platform/cloud.js';
-import { FunctionsError, httpsCallable, postForm, sendMissedCallNotification } from '../../../app/src/platform/functions/index.js';
+import { FunctionsError, getUsersByIds, httpsCallable, postForm, sendMissedCallNotification } from '../../../app/src/platform/functions/index.js';
 import { startTestCloud, type TestCloud, type TestDevice } from './testing/cloud.js';
 
 let t: TestCloud;
@@ -123,5 +123,37 @@ describe('calls', () => {
     signedIn = 'joe';
     const forged = await sendMissedCallNotification('gus', { ...missedPayload, callerFrom: 'joe' }, 'ck-1').catch((e: unknown) => e);
     expect((forged as FunctionsError).code).toBe('functions/permission-denied');
+  });
+});
+
+describe('deleteAccount', () => {
+  test('leaves nothing for the uid in documents, directory, push or sign-in, and nothing of anyone else is touched', async () => {
+    const d = docs();
+    const kim = t.phoneOf('kim');
+    d.set('users/kim', { id: 'kim', phone: kim, username: 'Kim' });
+    d.set('users/kim/callData/ann', { type: 'offer' });
+    d.set(`usersPhone/${kim}`, {});
+    d.set('readMessages/kim/messages/m1', { senderId: 'ann' });
+    d.set('groups/kim/groupForUsers/g-1', { groupAdded: '0' });
+    d.set('callAnswerData/kim', { callAnswer: false });
+    d.set('users/lee', { id: 'lee', phone: t.phoneOf('lee') });
+    d.set(`usersPhone/${t.phoneOf('lee')}`, {});
+    d.set('readMessages/lee/messages/m2', { senderId: 'kim' });
+    await deviceOf('kim');
+
+    signedIn = 'kim';
+    const result = await httpsCallable<object, { deleted: boolean; documents: number }>('deleteAccount')({});
+    expect(result.data).toEqual({ deleted: true, documents: 6 });
+
+    for (const prefix of ['users/kim', 'readMessages/kim', 'groups/kim', 'callAnswerData/kim', `usersPhone/${kim}`]) {
+      expect(d.get(prefix)).toBeNull();
+      expect(d.listUnder(prefix + '/')).toEqual([]);
+    }
+    expect(t.cloud.ctx.services.push!.tokensOf('kim')).toEqual([]);
+    expect(t.cloud.ctx.services.auth!.phoneOf('kim')).toBeNull();
+    signedIn = 'ann';
+    expect(await getUsersByIds(['kim', 'lee'])).toMatchObject([{ id: 'lee' }]);
+    expect(d.get(`usersPhone/${t.phoneOf('lee')}`)).not.toBeNull();
+    expect(d.get('readMessages/lee/messages/m2')).not.toBeNull();
   });
 });

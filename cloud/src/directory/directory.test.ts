@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { configureCloud, setIdTokenSource } from '../../../app/src/platform/cloud.js';
+import { getUsersByIds, getUsersByPhoneNumbers, saveUserData } from '../../../app/src/platform/functions/index.js';
+import { startTestCloud, type TestCloud } from '../functions/testing/cloud.js';
+
+let t: TestCloud;
+let signedIn = 'ann';
+beforeAll(async () => {
+  t = await startTestCloud();
+  configureCloud({ baseUrl: t.cloud.url });
+  setIdTokenSource({ getIdToken: async () => t.token(signedIn), onIdTokenChanged: () => () => {} });
+});
+afterAll(async () => {
+  setIdTokenSource(null);
+  await t?.close();
+});
+
+/** The profile map the app posts at profile completion. */
+const profile = (uid: string, name: string) => ({
+  id: uid, name, username: name, email: '', dateOfBirth: '', first_name: '', last_name: '', phone: t.phoneOf(uid),
+  country: '', city: '', gender: '', phoneIsoCode: '', phoneCode: '', accountType: '', image_url: `https://img/${uid}`,
+  Hobbies: [], about: 'I am using quelmar messenger', deviceType: 'android', voipToken: '',
+});
+const record = (uid: string, name: string, over: Record<string, string> = {}) => ({
+  id: uid, phone: t.phoneOf(uid), first_name: '', last_name: '', username: name, image_url: `https://img/${uid}`,
+  about: 'I am using quelmar messenger', pushToken: '', voipToken: '', ...over,
+});
+
+test('saveUserData stores the caller\'s profile and answers its record; a later save keeps the about text', async () => {
+  signedIn = 'ann';
+  expect(await saveUserData({ ...profile('ann', 'Ann'), extra: 'dropped' })).toEqual([record('ann', 'Ann')]);
+  const docs = t.cloud.ctx.services.documents!;
+  expect(docs.get('users/ann')).not.toHaveProperty('extra');
+
+  docs.update('users/ann', { about: 'Busy' });
+  await saveUserData(profile('ann', 'Ann B'));
+  expect(docs.get('users/ann')).toMatchObject({ username: 'Ann B', about: 'Busy' });
+});
+
+test('lookups by ids and by numbers answer the registered users only, in the directory record shape', async () => {
+  signedIn = 'bob';
+  await saveUserData(profile('bob', 'Bob'));
+  const docs = t.cloud.ctx.services.documents!;
+  // Written by other parts of the app: a number-valued about, a push token no device holds, no names.
+  docs.set('users/cat', { id: 'cat', phone: t.phoneOf('cat'), username: 'Cat', about: 42, pushToken: 'p-cat' }, { merge: true });
+
+  const byIds = await getUsersByIds(['bob', 'cat', 'nobody', 'bob', '../x']);
+  expect(byIds).toEqual([
+    record('bob', 'Bob'),
+    { id: 'cat', phone: t.phoneOf('cat'), first_name: '', last_name: '', username: 'Cat', image_url: '', about: '42', pushToken: '', voipToken: '' },
+  ]);
+  expect(await getUsersByIds([])).toEqual([]);
+
+  const byPhone = await getUsersByPhoneNumbers([t.phoneOf('ann'), '+440000000000', t.phoneOf('bob')]);
+  expect(byPhone.map((u) => u.id).sort()).toEqual(['ann', 'bob']);
+  expect(Object.keys(byPhone[0]!).sort()).toEqual(['about', 'first_name', 'id', 'image_url', 'last_name', 'phone', 'pushToken', 'username', 'voipToken']);
+});
+
+test('the push token is the live one the push service holds', async () => {
+  if (!t.standIns.includes('push')) return;
+  const dev = await t.device('dan');
+  signedIn = 'dan';
+  await saveUserData(profile('dan', 'Dan'));
+  t.cloud.ctx.services.documents!.set('users/dan', { pushToken: 'revoked-long-ago' }, { merge: true });
+  expect((await getUsersByIds(['dan']))[0]!.pushToken).toBe(dev.token);
+});
