@@ -1,5 +1,5 @@
 // A development page showing every shared control, for looking at them in a real browser.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -27,6 +27,7 @@ import { brandBlue } from '../../constants/colors';
 import { PRELOADED_SVG_PATHS, preloadIcons } from '../../constants/appAssets';
 import { ChangeNotifier } from '../../viewmodels/ChangeNotifier';
 import { ActivitySpinner, NavigatorHost, appNavigator, assetUrl } from '../../../platform/ui';
+import { defaultImageCache } from '../../../platform/imageCache';
 
 setupIonicReact({ mode: 'md' });
 void preloadIcons();
@@ -43,11 +44,18 @@ const selection = new Selection();
 function Gallery() {
   const [name, setName] = useState('');
   const [tab, setTab] = useState(0);
+  const [sqlite, setSqlite] = useState('opening');
+  useEffect(() => {
+    defaultImageCache()
+      .then((c) => c.getFileFromCache(location.origin + '/nothing.png'))
+      .then(() => setSqlite('ready'), (e: unknown) => setSqlite(`failed: ${String(e)}`));
+  }, []);
   return (
     <IonPage>
       <ChatAppBar onEdit={() => void appNavigator.push(<SecondScreen />)} isEditing={false} />
       <IonContent>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, background: '#F3F2F6' }}>
+          <span id="sqlite-status" hidden>{sqlite}</span>
           <HeadLine text="Quelmar Messenger" />
           <TextWidget text="A simple, secure and reliable way for customers to connect with business and people around them" />
           <div style={{ display: 'flex', gap: 12 }}>

@@ -44,6 +44,7 @@ try {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('response', (r) => r.status() >= 400 && errors.push(`${r.status()} ${new URL(r.url()).pathname}`));
   await page.goto(url);
   await page.getByText('Quelmar Messenger').waitFor();
   await page.waitForTimeout(600);
@@ -69,6 +70,9 @@ try {
   await page.waitForTimeout(500);
   const back = await page.getByText('Quelmar Messenger').isVisible();
   console.log('back returned to the gallery:', back);
+  // The image cache's SQLite (WebAssembly, part of the build) must open in the page.
+  await page.waitForFunction(() => /ready|failed/.test(document.getElementById('sqlite-status')?.textContent ?? ''));
+  console.log('image cache index:', await page.locator('#sqlite-status').textContent());
   console.log('page errors:', JSON.stringify(errors));
 } finally {
   await browser.close();
