@@ -129,30 +129,38 @@ describe('calls', () => {
 describe('deleteAccount', () => {
   test('leaves nothing for the uid in documents, directory, push or sign-in, and nothing of anyone else is touched', async () => {
     const d = docs();
-    const kim = t.phoneOf('kim');
-    d.set('users/kim', { id: 'kim', phone: kim, username: 'Kim' });
-    d.set('users/kim/callData/ann', { type: 'offer' });
-    d.set(`usersPhone/${kim}`, {});
-    d.set('readMessages/kim/messages/m1', { senderId: 'ann' });
-    d.set('groups/kim/groupForUsers/g-1', { groupAdded: '0' });
-    d.set('callAnswerData/kim', { callAnswer: false });
+    const phone = '+447911123456';
+    const { uid, idToken } = await t.signUp(phone);
+    d.set(`users/${uid}`, { id: uid, phone, username: 'Kim' });
+    d.set(`users/${uid}/callData/ann`, { type: 'offer' });
+    d.set(`usersPhone/${phone}`, {});
+    d.set(`readMessages/${uid}/messages/m1`, { senderId: 'ann' });
+    d.set(`groups/${uid}/groupForUsers/g-1`, { groupAdded: '0' });
+    d.set(`callAnswerData/${uid}`, { callAnswer: false });
     d.set('users/lee', { id: 'lee', phone: t.phoneOf('lee') });
     d.set(`usersPhone/${t.phoneOf('lee')}`, {});
-    d.set('readMessages/lee/messages/m2', { senderId: 'kim' });
-    await deviceOf('kim');
+    d.set('readMessages/lee/messages/m2', { senderId: uid });
+    await deviceOf(uid);
+    expect(t.cloud.ctx.services.auth!.phoneOf(uid)).toBe(phone);
 
-    signedIn = 'kim';
+    signedIn = uid;
     const result = await httpsCallable<object, { deleted: boolean; documents: number }>('deleteAccount')({});
     expect(result.data).toEqual({ deleted: true, documents: 6 });
 
-    for (const prefix of ['users/kim', 'readMessages/kim', 'groups/kim', 'callAnswerData/kim', `usersPhone/${kim}`]) {
+    for (const prefix of [`users/${uid}`, `readMessages/${uid}`, `groups/${uid}`, `callAnswerData/${uid}`, `usersPhone/${phone}`]) {
       expect(d.get(prefix)).toBeNull();
       expect(d.listUnder(prefix + '/')).toEqual([]);
     }
-    expect(t.cloud.ctx.services.push!.tokensOf('kim')).toEqual([]);
-    expect(t.cloud.ctx.services.auth!.phoneOf('kim')).toBeNull();
+    expect(t.cloud.ctx.services.push!.tokensOf(uid)).toEqual([]);
+    expect(t.cloud.ctx.services.auth!.phoneOf(uid)).toBeNull();
+    if (!t.standIns.includes('auth')) {
+      const again = await fetch(`${t.cloud.url}/api/getUsersByIds`, {
+        method: 'POST', headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' }, body: '{"ids":[]}',
+      });
+      expect(again.status).toBe(401);
+    }
     signedIn = 'ann';
-    expect(await getUsersByIds(['kim', 'lee'])).toMatchObject([{ id: 'lee' }]);
+    expect(await getUsersByIds([uid, 'lee'])).toMatchObject([{ id: 'lee' }]);
     expect(d.get(`usersPhone/${t.phoneOf('lee')}`)).not.toBeNull();
     expect(d.get('readMessages/lee/messages/m2')).not.toBeNull();
   });

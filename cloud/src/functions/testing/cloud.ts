@@ -14,6 +14,8 @@ export interface TestCloud {
   standIns: string[];
   token(uid: string): string;
   phoneOf(uid: string): string;
+  /** A new account through the real phone sign-in (or the stand-in), signed in. */
+  signUp(phone: string): Promise<{ uid: string; idToken: string }>;
   /** A device of `uid` that can receive pushes. */
   device(uid: string): Promise<TestDevice>;
   close(): Promise<void>;
@@ -50,6 +52,25 @@ export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Prom
     standIns,
     phoneOf,
     token: (uid) => cloud.ctx.tokens.sign(uid, phoneOf(uid)),
+    async signUp(phone) {
+      if (standIns.includes('auth')) {
+        const uid = `u${++n}x${Date.now()}`;
+        phones.set(uid, phone);
+        return { uid, idToken: cloud.ctx.tokens.sign(uid, phone) };
+      }
+      const post = async (path: string, body: object) => {
+        const res = await fetch(cloud.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        return res.json() as Promise<Record<string, unknown>>;
+      };
+      const { verificationId } = await post('/api/auth/sendVerificationCode', { phoneNumber: phone });
+      const sms = (await (await fetch(`${cloud.url}/api/test/sms?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string };
+      const signedIn = await post('/api/auth/signInWithPhoneNumber', { verificationId, code: sms.code });
+      const idToken = String(signedIn.idToken);
+      const uid = cloud.ctx.tokens.verify(idToken)!.sub;
+      phones.set(uid, phone);
+      return { uid, idToken };
+    },
     async device(uid) {
       if (!push) throw new Error('a device of the real push service is not wired into these tests yet');
       return push.addDevice(uid);
