@@ -50,7 +50,6 @@ describe('chat and group pushes', () => {
     expect(answer).toEqual({ success: true, sent: 2, failed: 0 });
     for (const d of [phone, laptop]) {
       const m = await d.next();
-      expect(m.token).toBe(d.token);
       expect(m.notification).toEqual({ title: 'You have a message from Ann', body: payload.content });
       expect(m.data).toEqual(payload);
     }
@@ -106,7 +105,7 @@ describe('calls', () => {
     expect(await sendMissedCallNotification('gus', { ...missedPayload, collapseKey: 'old' }, 'ck-1')).toMatchObject({ sent: 1 });
     const m = (await gus.next());
     expect(m.notification).toEqual({ title: 'Trip', body: '📹 missed incoming video call' });
-    expect(m.android).toMatchObject({ collapseKey: 'ck-1', notification: { tag: 'ck-1', body: '📹 missed incoming video call' } });
+    expect(m.collapseKey).toBe('ck-1');
     expect(m.data).toEqual({ ...missedPayload, collapseKey: 'ck-1' });
   });
 

@@ -1,7 +1,10 @@
 // A real cloud on loopback for the functions' integration tests, with signed-in test users and
 // their devices. Services that have not been registered yet are stood in for by small
 // in-memory versions, so these tests run the functions end to end either way.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { WebSocket } from 'ws';
+import { PUSH_TOKEN_PATH, PUSH_WS_PATH } from '../../../../protocol/push.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCloud, type Cloud } from '../../server.js';
@@ -21,18 +24,80 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
+/** A push as a device receives it. */
+export interface Received {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+  collapseKey?: string;
+}
+
 export interface TestDevice {
   token: string;
   /** The next push this device receives (fails after `ms`). */
-  next(ms?: number): Promise<PushMessageV1>;
+  next(ms?: number): Promise<Received>;
   /** Pushes received so far and not taken by next(). */
-  pending(): PushMessageV1[];
+  pending(): Received[];
+}
+
+/** Hands received pushes to waiting next() calls, or keeps them. */
+class Inbox {
+  private readonly got: Received[] = [];
+  private readonly waiters: Array<(m: Received) => void> = [];
+  constructor(private readonly who: string) {}
+  put(m: Received): void {
+    const w = this.waiters.shift();
+    if (w) w(m);
+    else this.got.push(m);
+  }
+  device(token: string): TestDevice {
+    return {
+      token,
+      pending: () => this.got.splice(0),
+      next: (ms = 5000) =>
+        this.got.length
+          ? Promise.resolve(this.got.shift()!)
+          : new Promise<Received>((resolve, reject) => {
+              const timer = setTimeout(() => reject(new Error(`no push for ${this.who} within ${ms} ms`)), ms);
+              this.waiters.push((m) => (clearTimeout(timer), resolve(m)));
+            }),
+    };
+  }
+}
+
+/** A device of the real push service: a token over HTTP, then the push socket. */
+async function realDevice(cloud: Cloud, uid: string, idToken: string, sockets: WebSocket[]): Promise<TestDevice> {
+  const installationId = randomBytes(18).toString('base64url');
+  const res = await fetch(cloud.url + PUSH_TOKEN_PATH, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ installationId }),
+  });
+  if (!res.ok) throw new Error(`push token: ${res.status} ${await res.text()}`);
+  const { token } = (await res.json()) as { token: string };
+  const inbox = new Inbox(uid);
+  const ws = new WebSocket(cloud.url.replace(/^http/, 'ws') + PUSH_WS_PATH);
+  sockets.push(ws);
+  await new Promise<void>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', token, idToken, visible: true })));
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string; seq?: number; message?: Received };
+      if (frame.type === 'ready') resolve();
+      else if (frame.type === 'message') {
+        ws.send(JSON.stringify({ type: 'ack', seq: frame.seq }));
+        const m = frame.message!;
+        inbox.put({ data: m.data, notification: m.notification, collapseKey: m.collapseKey });
+      } else if (frame.type === 'error') reject(new Error(String(raw)));
+    });
+  });
+  return inbox.device(token);
 }
 
 export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'quelmar-fn-it-'));
   const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none'), ...overrides });
   const standIns: string[] = [];
+  const sockets: WebSocket[] = [];
   const phones = new Map<string, string>();
   let n = 0;
   const phoneOf = (uid: string) => {
@@ -72,10 +137,10 @@ export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Prom
       return { uid, idToken };
     },
     async device(uid) {
-      if (!push) throw new Error('a device of the real push service is not wired into these tests yet');
-      return push.addDevice(uid);
+      return push ? push.addDevice(uid) : realDevice(cloud, uid, cloud.ctx.tokens.sign(uid, phoneOf(uid)), sockets);
     },
     async close() {
+      for (const ws of sockets) ws.terminate();
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -120,7 +185,7 @@ function memoryAuth(phones: Map<string, string>): AuthAdmin {
 
 function memoryPush(): PushAdmin & { addDevice(uid: string): TestDevice } {
   const byUser = new Map<string, string[]>();
-  const inbox = new Map<string, { got: PushMessageV1[]; waiters: Array<(m: PushMessageV1) => void> }>();
+  const inbox = new Map<string, Inbox>();
   let n = 0;
   return {
     tokensOf: (uid) => [...(byUser.get(uid) ?? [])],
@@ -128,30 +193,19 @@ function memoryPush(): PushAdmin & { addDevice(uid: string): TestDevice } {
       for (const t of byUser.get(uid) ?? []) inbox.delete(t);
       byUser.delete(uid);
     },
-    async send(message) {
+    async send(message: PushMessageV1) {
       const box = inbox.get(message.token);
       if (!box) return null;
-      const w = box.waiters.shift();
-      if (w) w(message);
-      else box.got.push(message);
+      const collapseKey = message.android?.collapseKey;
+      box.put({ data: message.data ?? {}, notification: message.notification, ...(typeof collapseKey === 'string' ? { collapseKey } : {}) });
       return `msg-${++n}`;
     },
     addDevice(uid) {
       const token = `tok-${uid}-${++n}`;
       byUser.set(uid, [token, ...(byUser.get(uid) ?? [])]);
-      const box = { got: [] as PushMessageV1[], waiters: [] as Array<(m: PushMessageV1) => void> };
+      const box = new Inbox(uid);
       inbox.set(token, box);
-      return {
-        token,
-        pending: () => box.got.splice(0),
-        next: (ms = 5000) =>
-          box.got.length
-            ? Promise.resolve(box.got.shift()!)
-            : new Promise<PushMessageV1>((resolve, reject) => {
-                const timer = setTimeout(() => reject(new Error(`no push for ${uid} within ${ms} ms`)), ms);
-                box.waiters.push((m) => (clearTimeout(timer), resolve(m)));
-              }),
-      };
+      return box.device(token);
     },
   };
 }
