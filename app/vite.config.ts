@@ -42,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
   },
+  // The SQLite WebAssembly build loads its .wasm beside itself; pre-bundling breaks that path.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
