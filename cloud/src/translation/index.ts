@@ -1,3 +1,68 @@
-import type { CloudContext } from '../context.js';
+// Translation for the app and the other services: Apertium behind TranslationAdmin, and the
+// app's endpoints. Texts go to the engine on stdin only and never into a log line.
+import { z } from 'zod';
+import { HttpError, requireUser, type CloudContext } from '../context.js';
+import type { TranslationAdmin } from '../services.js';
+import { createTranslationEngine, MAX_TEXT_CHARS, TranslationError } from './engine.js';
 
-export async function register(_ctx: CloudContext): Promise<void> {}
+export { createTranslationEngine, MAX_TEXT_CHARS, TranslationError } from './engine.js';
+export type { TranslationEngine, EngineOptions } from './engine.js';
+
+/** Codes are the app's two-letter ones; anything else is simply a language we cannot make. */
+const LanguageCode = z.string().min(1).max(16);
+
+const TranslateBody = z.object({
+  source: LanguageCode,
+  target: LanguageCode,
+  text: z.string().max(MAX_TEXT_CHARS, `The text is longer than ${MAX_TEXT_CHARS} characters.`),
+});
+
+const CheckBody = z.object({ language: LanguageCode });
+
+function parse<T>(schema: z.ZodType<T, z.ZodTypeDef, unknown>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  throw new HttpError(400, 'invalid-argument', `${where}${issue?.message ?? 'bad request body'}`);
+}
+
+export async function register(ctx: CloudContext): Promise<void> {
+  const log = ctx.logger('translation');
+  const engine = createTranslationEngine({
+    modesDir: ctx.config.extra.translationModesDir || undefined,
+  });
+  const languages = await engine.languages();
+  log.info('translation ready', { languages: languages.join(',') || 'none' });
+
+  // the engine itself: its extra methods (pipelines, available) serve tests and the endpoints
+  const admin: TranslationAdmin = engine;
+  ctx.services.translation = admin;
+  ctx.onClose(() => engine.close());
+
+  ctx.http.post('/api/translate', async (req) => {
+    requireUser(ctx, req);
+    const { source, target, text } = parse(TranslateBody, req.body);
+    try {
+      return { translation: await engine.translate(source, target, text) };
+    } catch (err) {
+      if (err instanceof TranslationError) {
+        log.warn('translation failed', { source, target, length: text.length, reason: err.code });
+        if (err.code === 'too-long') throw new HttpError(400, 'invalid-argument', err.message);
+        throw new HttpError(503, 'unavailable', 'The translation engine failed; try again.');
+      }
+      throw err;
+    }
+  });
+
+  ctx.http.get('/api/translate/languages', async (req) => {
+    requireUser(ctx, req);
+    return { languages: await engine.languages() };
+  });
+
+  ctx.http.post('/api/translate/check', async (req) => {
+    requireUser(ctx, req);
+    const { language } = parse(CheckBody, req.body);
+    return { available: engine.available(language) };
+  });
+}
