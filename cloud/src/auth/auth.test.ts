@@ -98,7 +98,7 @@ describe('phone sign-in over HTTP', () => {
   });
 
   test('sends are limited per number and per client within the window', async () => {
-    const cloud = await start({ extra: { maxSendsPerNumber: '2', maxSendsPerClient: '3' } });
+    const cloud = await start({ extra: { authMaxSendsPerNumber: '2', authMaxSendsPerClient: '3' } });
     await send(cloud, ALICE);
     await send(cloud, ALICE);
     const perNumber = await post(cloud, 'sendVerificationCode', { phoneNumber: ALICE });
@@ -124,7 +124,7 @@ describe('phone sign-in over HTTP', () => {
   });
 
   test('fixed test numbers come only from the setting, send no SMS and are not rate limited', async () => {
-    const cloud = await start({ testPhoneNumbers: `${BOB}=123456`, extra: { maxSendsPerNumber: '1' } });
+    const cloud = await start({ testPhoneNumbers: `${BOB}=123456`, extra: { authMaxSendsPerNumber: '1' } });
     for (let i = 0; i < 3; i++) {
       const r = await post(cloud, 'sendVerificationCode', { phoneNumber: BOB });
       expect(r.status).toBe(200);

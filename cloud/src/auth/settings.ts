@@ -1,5 +1,7 @@
-// Sign-in limits. Each can be set through the config's extra settings or an environment
-// variable (QUELMAR_AUTH_CODE_TTL_SECONDS, …); the defaults suit a public deployment.
+// Sign-in limits. Each is read like the other settings: the config's extra settings (as given to
+// createCloud), else an environment variable (QUELMAR_AUTH_CODE_TTL_SECONDS, …), else the same
+// key in the QUELMAR_CONFIG file ("authCodeTtlSeconds", …); the defaults suit a public deployment.
+import { readFileSync } from 'node:fs';
 import type { CloudConfig } from '../config.js';
 
 export interface AuthSettings {
@@ -47,12 +49,18 @@ export function parseTestNumbers(value: string, normalise: (n: string) => string
   return out;
 }
 
+/** "codeTtlSeconds" → "authCodeTtlSeconds", the name in extra settings and the config file. */
+const settingName = (key: string) => `auth${key[0]!.toUpperCase()}${key.slice(1)}`;
+
 export function authSettings(config: CloudConfig, normalise: (n: string) => string | null): AuthSettings {
+  const file = process.env.QUELMAR_CONFIG;
+  const fromFile: Record<string, unknown> = file ? JSON.parse(readFileSync(file, 'utf8')) : {};
   const read = (key: keyof typeof DEFAULTS): number => {
-    const raw = config.extra[key] ?? process.env[ENV[key]];
+    const name = settingName(key);
+    const raw = config.extra[name] ?? process.env[ENV[key]] ?? fromFile[name];
     if (raw === undefined || raw === '') return DEFAULTS[key];
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`setting ${key} must be a positive whole number`);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`setting ${name} must be a positive whole number`);
     return n;
   };
   return {
