@@ -57,7 +57,6 @@ test('lookups by ids and by numbers answer the registered users only, in the dir
 });
 
 test('the push token is the live one the push service holds', async () => {
-  if (!t.standIns.includes('push')) return;
   const dev = await t.device('dan');
   signedIn = 'dan';
   await saveUserData(profile('dan', 'Dan'));

@@ -26,6 +26,12 @@ const deviceOf = (uid: string) => {
   return devices.get(uid)!;
 };
 
+/** Nothing reached the device: a marker pushed now is the first thing it gets (one socket keeps order). */
+async function expectNothing(d: TestDevice) {
+  await t.cloud.ctx.services.push!.send({ token: d.token, data: { marker: '1' } });
+  expect((await d.next()).data).toEqual({ marker: '1' });
+}
+
 /** The chat push payload as the send engine builds it, with overrides. */
 function chatPayload(over: Record<string, string> = {}): Record<string, string> {
   return {
@@ -53,7 +59,7 @@ describe('chat and group pushes', () => {
       expect(m.notification).toEqual({ title: 'You have a message from Ann', body: payload.content });
       expect(m.data).toEqual(payload);
     }
-    expect(other.pending()).toEqual([]);
+    await expectNothing(other);
   });
 
   test('"sendGroupCreateNotifications" delivers the invitation; an empty sender is filled from the token', async () => {
@@ -96,7 +102,7 @@ describe('calls', () => {
         collapseKey: 'ck-1', callId: 'c-1', isGroup: 'true', groupChatId: 'g-call',
       });
     }
-    expect(ida.pending()).toEqual([]);
+    await expectNothing(ida);
   });
 
   test('the missed-call relay sends the caller\'s message to a rung recipient, even after hang-up removed the call documents', async () => {
@@ -152,12 +158,10 @@ describe('deleteAccount', () => {
     }
     expect(t.cloud.ctx.services.push!.tokensOf(uid)).toEqual([]);
     expect(t.cloud.ctx.services.auth!.phoneOf(uid)).toBeNull();
-    if (!t.standIns.includes('auth')) {
-      const again = await fetch(`${t.cloud.url}/api/getUsersByIds`, {
-        method: 'POST', headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' }, body: '{"ids":[]}',
-      });
-      expect(again.status).toBe(401);
-    }
+    const again = await fetch(`${t.cloud.url}/api/getUsersByIds`, {
+      method: 'POST', headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' }, body: '{"ids":[]}',
+    });
+    expect(again.status).toBe(401);
     signedIn = 'ann';
     expect(await getUsersByIds([uid, 'lee'])).toMatchObject([{ id: 'lee' }]);
     expect(d.get(`usersPhone/${t.phoneOf('lee')}`)).not.toBeNull();
