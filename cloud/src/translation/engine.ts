@@ -17,6 +17,8 @@ export interface EngineOptions {
   timeoutMs?: number;
   /** Requests written ahead of their answers on one pipeline. */
   window?: number;
+  /** An unused pipeline is stopped after this long (each holds a dozen processes). */
+  idleMs?: number;
 }
 
 export interface TranslationEngine extends TranslationAdmin {
@@ -41,6 +43,7 @@ export function createTranslationEngine(opts: EngineOptions = {}): TranslationEn
         modeFile: hop.modeFile,
         timeoutMs: opts.timeoutMs ?? 15_000,
         window: opts.window ?? 32,
+        idleMs: opts.idleMs ?? 10 * 60_000,
       });
       pipelines.set(hop.mode, p);
     }

@@ -89,7 +89,7 @@ export function fromSegment(segment: string): ParsedAnswer {
 
 /**
  * Removes the engine's marks for unknown words (*), generation errors (#) and untranslated
- * lemmas (@). The pipeline runs without marks; this catches any a stage still adds. A mark the
+ * lemmas (@), and tags it leaks. The pipeline runs without marks; this catches any a stage still adds. A mark the
  * sender typed themselves (a hashtag, an address) is kept: a sign found in the original is left
  * alone everywhere.
  */
@@ -99,7 +99,8 @@ export function stripMarks(translated: string, original: string): string {
     if (original.includes(mark)) continue;
     out = out.split(mark).join('');
   }
-  return out;
+  // a grammatical tag some pairs leak for a word they cannot generate ("y" → "<prn>")
+  return out.replace(/ ?<[a-z0-9_]+>/g, (tag) => (original.includes(tag.trim()) ? tag : ''));
 }
 
 /**

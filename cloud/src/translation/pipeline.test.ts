@@ -63,6 +63,19 @@ describe('pipeline faults', () => {
     expect(pipeline().pid).not.toBe(pid);
   });
 
+  test('an idle pipeline is stopped and started again on the next request', async () => {
+    const e = createTranslationEngine({ modesDir: dir, idleMs: 50 });
+    await e.translate('en', 'es', 'the dog');
+    const p = e.pipelines().get('eng-spa')!;
+    const pid = p.pid!;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.pid).toBeNull();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await e.translate('en', 'es', 'the dog')).toBe('the perro');
+    expect(p.starts).toBe(2);
+    await e.close();
+  });
+
   test('after close, requests fail at once and no process is left', async () => {
     const e = createTranslationEngine({ modesDir: dir });
     await e.translate('en', 'es', 'the dog');

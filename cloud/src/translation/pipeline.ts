@@ -26,6 +26,8 @@ export interface PipelineOptions {
   timeoutMs: number;
   /** Requests written ahead of their answers; the stages work on them side by side. */
   window: number;
+  /** A process unused this long is stopped; the next request starts a new one. */
+  idleMs: number;
 }
 
 interface Request {
@@ -59,6 +61,7 @@ export class Pipeline {
   private buffer = '';
   private stderr = '';
   private closed = false;
+  private idleTimer: NodeJS.Timeout | undefined;
   /** Times a process was started (tests and stats read it). */
   starts = 0;
 
@@ -80,6 +83,7 @@ export class Pipeline {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const err = new TranslationError('engine-failed', 'The translation engine is shut down.');
     for (const r of [...this.inFlight, ...this.waiting]) this.settle(r, err);
     this.inFlight = [];
@@ -90,7 +94,13 @@ export class Pipeline {
   }
 
   private pump(): void {
-    if (this.closed || this.waiting.length === 0) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (this.closed) return;
+    if (this.waiting.length === 0) {
+      if (this.inFlight.length === 0 && this.child) this.armIdle(this.child);
+      return;
+    }
     if (!this.child) {
       if (!this.starting) {
         this.starting = this.start();
@@ -180,6 +190,15 @@ export class Pipeline {
       else this.settle(r, text);
     }
     this.pump();
+  }
+
+  private armIdle(child: ChildProcess): void {
+    this.idleTimer = setTimeout(() => {
+      if (this.child !== child || this.inFlight.length > 0 || this.waiting.length > 0) return;
+      this.child = null;
+      void stopProcess(child);
+    }, this.opts.idleMs);
+    this.idleTimer.unref();
   }
 
   /** Ends a process that can no longer be trusted and retries what it held, once. */

@@ -60,6 +60,9 @@ describe('translate', () => {
     const unknown = await translate('es', 'en', 'Qué chévere, güey, está padrísimo el murciélago.');
     expect(unknown).not.toMatch(/[*#@]/);
     expect(unknown).toContain('chévere');
+    // fr→es leaks "<prn>" for a lone "y"; the sender's own tags stay
+    expect(await translate('fr', 'en', 'x y')).toBe('x');
+    expect(await translate('fr', 'es', '<b>x</b> y')).toBe('<b>x</b>');
   });
 
   test('a pair it cannot make answers null; same language and empty text are not sent to the engine', async () => {
