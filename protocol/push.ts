@@ -25,8 +25,10 @@ export const SW_PUSH_OPENED = 'quelmar-push-opened';
 
 /** Close codes the cloud ends a push socket with. */
 export const PUSH_CLOSE_UNAUTHENTICATED = 4401;
-/** The token was revoked or replaced: ask for a new one. */
+/** The token was revoked (sign-out, account deletion, deleteToken): stop. */
 export const PUSH_CLOSE_TOKEN_REVOKED = 4410;
+/** A newer token replaced this one for the installation: ask for it. */
+export const PUSH_CLOSE_TOKEN_SUPERSEDED = 4411;
 /** Another connection took over the same token. */
 export const PUSH_CLOSE_REPLACED = 4409;
 export const PUSH_CLOSE_BAD_FRAME = 4400;
@@ -92,7 +94,13 @@ export type PushClientFrame = z.infer<typeof PushClientFrameSchema>;
 // Cloud → device.
 export const PushServerFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready') }),
-  z.object({ type: z.literal('message'), seq: z.number().int().nonnegative(), message: PushPayloadSchema }),
+  z.object({
+    type: z.literal('message'),
+    seq: z.number().int().nonnegative(),
+    /** The page said it is hidden: the message is for the service worker's background handler. */
+    background: z.boolean(),
+    message: PushPayloadSchema,
+  }),
   z.object({ type: z.literal('error'), code: z.string(), message: z.string() }),
 ]);
 export type PushServerFrame = z.infer<typeof PushServerFrameSchema>;
