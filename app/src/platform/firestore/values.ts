@@ -1,0 +1,52 @@
+// Feature values to the store's encoded form: Timestamps and Dates become date-times, the two
+// sentinels become their tags. Anything else the store cannot hold fails here, before sending.
+import { DELETE_TAG, SERVER_TIME_TAG, Timestamp, timestampTag } from '../../../../protocol/documentValues';
+import { FirestoreError } from './errors';
+
+export { Timestamp };
+
+/** A write-time value: removes a field, or stands for the commit time. */
+export class FieldValue {
+  private constructor(readonly kind: 'delete' | 'serverTimestamp') {}
+  static readonly _delete = new FieldValue('delete');
+  static readonly _serverTimestamp = new FieldValue('serverTimestamp');
+  isEqual(other: FieldValue): boolean {
+    return other === this;
+  }
+}
+
+export const deleteField = (): FieldValue => FieldValue._delete;
+export const serverTimestamp = (): FieldValue => FieldValue._serverTimestamp;
+
+function isPlainObject(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+export function encodeValue(v: unknown, where: string): unknown {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new FirestoreError('invalid-argument', `Unsupported number ${v} (in ${where}).`);
+    return v;
+  }
+  if (v instanceof Timestamp) return timestampTag(v);
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw new FirestoreError('invalid-argument', `Invalid Date (in ${where}).`);
+    return timestampTag(Timestamp.fromDate(v));
+  }
+  if (v instanceof FieldValue) return v.kind === 'delete' ? { [DELETE_TAG]: true } : { [SERVER_TIME_TAG]: true };
+  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${where}[${i}]`));
+  if (typeof v === 'object' && isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x, where ? `${where}.${k}` : k);
+    return out;
+  }
+  throw new FirestoreError('invalid-argument', `Unsupported field value: ${v === undefined ? 'undefined' : typeof v} (in field ${where}).`);
+}
+
+export function encodeData(data: unknown, call: string): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw new FirestoreError('invalid-argument', `${call}() needs a plain object of fields.`);
+  }
+  return encodeValue(data, '') as Record<string, unknown>;
+}

@@ -1,0 +1,193 @@
+// One app instance's socket: authentication, requests and listeners. Every frame is checked
+// against the shared schema; a bad frame gets an error answer and the socket stays open.
+import type { RawData, WebSocket } from 'ws';
+import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, type ClientFrame } from '../../../protocol/documents.js';
+import type { TokenSigner } from '../auth/tokens.js';
+import { createLogger } from '../log.js';
+import type { DocumentEngine } from './engine.js';
+import { docWire, errorFrame, type Sink, type Target } from './listeners.js';
+import type { RuleAuth } from './rules/index.js';
+import { DocError } from './validate.js';
+
+const log = createLogger('documents');
+
+interface Principal extends RuleAuth {
+  /** Token expiry, ms. */
+  exp: number;
+}
+
+export class DocumentConnection implements Sink {
+  private principal: Principal | null = null;
+  private readonly targets = new Map<number, Target>();
+  private closed = false;
+
+  constructor(private readonly socket: WebSocket, private readonly engine: DocumentEngine, private readonly tokens: TokenSigner) {
+    socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  send(frame: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  get listenerCount(): number {
+    return this.targets.size;
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.targets.values()) this.engine.listeners.remove(t);
+    this.targets.clear();
+  }
+
+  close(code: number, reason: string): void {
+    this.dispose();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  private onMessage(raw: RawData, isBinary: boolean): void {
+    let value: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      value = JSON.parse(raw.toString());
+    } catch {
+      this.send(errorFrame('invalid-argument', 'Frames are JSON text.', {}));
+      return;
+    }
+    const parsed = ClientFrameSchema.safeParse(value);
+    if (!parsed.success) {
+      const key = keyOf(value);
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length ? `${issue.path.join('.')}: ` : '';
+      this.send(errorFrame('invalid-argument', `Bad frame: ${where}${issue?.message ?? 'invalid'}`, key));
+      return;
+    }
+    this.handle(parsed.data);
+  }
+
+  private handle(f: ClientFrame): void {
+    if (f.t === 'auth') {
+      const claims = this.tokens.verify(f.idToken);
+      if (!claims) {
+        this.send(errorFrame('unauthenticated', 'The ID token is not valid.', {}));
+        return;
+      }
+      if (this.principal && this.principal.uid !== claims.sub) {
+        // Listeners were allowed for the earlier user; the client resubscribes after a user change.
+        for (const t of this.targets.values()) this.engine.listeners.remove(t);
+        this.targets.clear();
+      }
+      this.principal = { uid: claims.sub, phone: claims.phone_number ?? '', exp: claims.exp * 1000 };
+      this.send(JSON.stringify({ t: 'authed', uid: claims.sub }));
+      return;
+    }
+    const key = 'id' in f ? { id: f.id } : { target: f.target };
+    if (f.t === 'unlisten') {
+      // Queued, so it also ends a listen that is still waiting in the queue.
+      this.engine.enqueue(() => {
+        const t = this.targets.get(f.target);
+        if (!t) return;
+        this.targets.delete(f.target);
+        this.engine.listeners.remove(t);
+      });
+      return;
+    }
+    const who = this.principal;
+    if (!who || who.exp <= Date.now()) {
+      this.send(errorFrame('unauthenticated', who ? 'The ID token has expired.' : 'Sign in first: send an auth frame.', key));
+      return;
+    }
+    const auth: RuleAuth = { uid: who.uid, phone: who.phone };
+    if ((f.t === 'listen' || f.t === 'listenQuery') && this.targets.has(f.target)) {
+      this.send(errorFrame('invalid-argument', `Target ${f.target} is already listening.`, key));
+      return;
+    }
+    if ((f.t === 'listen' || f.t === 'listenQuery') && this.targets.size >= MAX_TARGETS_PER_SOCKET) {
+      this.send(errorFrame('resource-exhausted', 'Too many listeners on one connection.', key));
+      return;
+    }
+    this.engine.enqueue(() => {
+      if (this.closed) return;
+      try {
+        this.run(f, auth);
+      } catch (err) {
+        if (err instanceof DocError) this.engine.emit(this, errorFrame(err.code, err.message, key));
+        else {
+          log.error('request failed', { error: err as Error, kind: f.t });
+          this.engine.emit(this, errorFrame('internal', 'Internal error.', key));
+        }
+      }
+    });
+  }
+
+  private run(f: Exclude<ClientFrame, { t: 'auth' | 'unlisten' }>, auth: RuleAuth): void {
+    const engine = this.engine;
+    switch (f.t) {
+      case 'get': {
+        const doc = engine.getChecked(auth, f.path);
+        engine.emit(this, `{"t":"result","id":${f.id},"doc":${doc ? docWire(doc) : 'null'}}`);
+        return;
+      }
+      case 'query': {
+        const { docs } = engine.queryChecked(auth, f.query);
+        engine.emit(this, `{"t":"result","id":${f.id},"docs":[${docs.map(docWire).join(',')}]}`);
+        return;
+      }
+      case 'commit':
+        engine.commit(auth, f.writes);
+        engine.emit(this, `{"t":"result","id":${f.id}}`);
+        return;
+      case 'listen': {
+        const doc = engine.getChecked(auth, f.path);
+        const t: Target = {
+          kind: 'doc',
+          sink: this,
+          target: f.target,
+          path: f.path,
+          mayRead: (d) => engine.mayRead(auth, f.path, d),
+          onEnd: () => this.targets.delete(f.target),
+        };
+        this.targets.set(f.target, t);
+        engine.listeners.add(t);
+        engine.emit(this, `{"t":"doc","target":${f.target},"path":${JSON.stringify(f.path)},"doc":${doc ? docWire(doc) : 'null'}}`);
+        return;
+      }
+      case 'listenQuery': {
+        const { query, docs, perDoc } = engine.queryChecked(auth, f.query);
+        const t: Target = {
+          kind: 'query',
+          sink: this,
+          target: f.target,
+          query,
+          view: docs,
+          mayRead: perDoc ? (d) => engine.mayRead(auth, d.path, d) : null,
+          onEnd: () => this.targets.delete(f.target),
+        };
+        this.targets.set(f.target, t);
+        engine.listeners.add(t);
+        engine.emit(this, `{"t":"reset","target":${f.target},"docs":[${docs.map(docWire).join(',')}]}`);
+        return;
+      }
+      default: {
+        const never: never = f;
+        throw new DocError('invalid-argument', `Unknown request ${JSON.stringify(never)}`);
+      }
+    }
+  }
+}
+
+/** The id or target of a frame that failed the schema, so the client can match the error. */
+function keyOf(v: unknown): { id?: number; target?: number } {
+  if (typeof v !== 'object' || v === null) return {};
+  const o = v as Record<string, unknown>;
+  if (typeof o.id === 'number' && Number.isInteger(o.id)) return { id: o.id };
+  if (typeof o.target === 'number' && Number.isInteger(o.target)) return { target: o.target };
+  return {};
+}
+

@@ -1,0 +1,212 @@
+// The store's core: reads, atomic batches with rules, and the group-commit queue that runs the
+// requests arriving together in one SQLite transaction (each batch in its own savepoint), then
+// sends their answers and listener frames in the order the requests arrived.
+import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../protocol/documentValues.js';
+import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
+import type { Db } from '../db.js';
+import { createLogger } from '../log.js';
+import { applyMerge, applySet, applyUpdate } from './apply.js';
+import { ListenerIndex, type Change, type LiveDoc, type Sink } from './listeners.js';
+import { compileQuery, runQuery, type CompiledQuery } from './query.js';
+import type { RuleAuth, RuleSet } from './rules/index.js';
+import { DocumentRows, type StoredDoc } from './store.js';
+import { DocError, parseCollectionPath, parseDocPath, serialiseDocument } from './validate.js';
+
+const log = createLogger('documents');
+
+/** Writes by the cloud itself skip the rules. */
+export const ADMIN = Symbol('admin');
+export type Caller = RuleAuth | null | typeof ADMIN;
+
+const DENIED = 'Missing or insufficient permissions.';
+/** Requests run per transaction at most; the rest wait for the next turn of the loop. */
+const MAX_GROUP = 2000;
+
+export class DocumentEngine {
+  readonly rows: DocumentRows;
+  readonly listeners: ListenerIndex;
+  private queue: Array<() => void> = [];
+  private scheduled = false;
+  private outbox: Array<[Sink, string]> | null = null;
+  /** Called when a group's commit fails: every socket must resynchronise. */
+  onCommitFailure: () => void = () => {};
+
+  constructor(private readonly db: Db, private rules: RuleSet) {
+    this.rows = new DocumentRows(db);
+    this.listeners = new ListenerIndex(
+      (sink, frame) => this.emit(sink, frame),
+      (q) => this.execQuery(q),
+    );
+  }
+
+  /** Replaces the rule table (later services extend it; tests open collections of their own). */
+  useRules(rules: RuleSet): void {
+    this.rules = rules;
+  }
+
+  /** Sends now, or after the current group commits. */
+  emit(sink: Sink, frame: string): void {
+    if (this.outbox) this.outbox.push([sink, frame]);
+    else sink.send(frame);
+  }
+
+  /** Queues a request; it runs inside the next group transaction, in arrival order. */
+  enqueue(job: () => void): void {
+    this.queue.push(job);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const jobs = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (jobs.length === 0) return;
+    const outbox: Array<[Sink, string]> = [];
+    this.outbox = outbox;
+    let ok = true;
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) job();
+      })();
+    } catch (err) {
+      ok = false;
+      log.error('group commit failed', { error: err as Error, requests: jobs.length });
+    } finally {
+      this.outbox = null;
+    }
+    if (!ok) {
+      // Listener views already moved past writes that are not durable: make every client start over.
+      this.onCommitFailure();
+      return;
+    }
+    for (const [sink, frame] of outbox) sink.send(frame);
+  }
+
+  // ---- reads
+
+  readDoc(path: string): LiveDoc | null {
+    const row = this.rows.get(path);
+    return row ? toLive(row) : null;
+  }
+
+  execQuery(q: CompiledQuery): LiveDoc[] {
+    return runQuery(q, this.rows.list(q.collection, q.sqlEqualities).map(toLive)) as LiveDoc[];
+  }
+
+  /** Rule `get`: another document's stored data, as of now. */
+  readonly peek = (path: string): EncodedMap | null => {
+    try {
+      parseDocPath(path);
+    } catch {
+      return null;
+    }
+    return this.readDoc(path)?.data ?? null;
+  };
+
+  getChecked(caller: Caller, path: string): LiveDoc | null {
+    const p = parseDocPath(path);
+    const doc = this.readDoc(p.path);
+    if (caller !== ADMIN && !this.rules.allowRead(p.segments, { auth: caller, path, resource: doc?.data ?? null, get: this.peek })) {
+      throw new DocError('permission-denied', DENIED);
+    }
+    return doc;
+  }
+
+  /** Runs a query under the rules; `perDoc` tells whether each entering document must be re-checked. */
+  queryChecked(caller: Caller, spec: QuerySpec): { query: CompiledQuery; docs: LiveDoc[]; perDoc: boolean } {
+    const query = compileQuery(spec);
+    if (caller === ADMIN) return { query, docs: this.execQuery(query), perDoc: false };
+    const segs = parseCollectionPath(query.collection).segments;
+    const decision = this.rules.decideList(segs, { auth: caller, path: query.collection, query: spec, get: this.peek });
+    if (decision === 'deny') throw new DocError('permission-denied', DENIED);
+    const docs = this.execQuery(query);
+    if (decision === 'per-doc') for (const d of docs) if (!this.mayRead(caller, d.path, d)) throw new DocError('permission-denied', DENIED);
+    return { query, docs, perDoc: decision === 'per-doc' };
+  }
+
+  mayRead(caller: Caller, path: string, doc: LiveDoc | null): boolean {
+    if (caller === ADMIN) return true;
+    return this.rules.allowRead(path.split('/'), { auth: caller, path, resource: doc?.data ?? null, get: this.peek });
+  }
+
+  // ---- writes
+
+  /** Applies a batch atomically and delivers it to listeners; throws a DocError and writes nothing on any failure. */
+  commit(caller: Caller, writes: readonly WriteOp[]): void {
+    if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
+    if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+    // Inside a group this is a savepoint: a failing batch leaves the others alone.
+    const changes = this.db.transaction(() => this.applyWrites(caller, writes))();
+    this.listeners.deliver(changes.values());
+  }
+
+  private applyWrites(caller: Caller, writes: readonly WriteOp[]): Map<string, Change> {
+    const nowMs = Date.now();
+    const now: EncodedTimestamp = { [TIME_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1e6] } as EncodedTimestamp;
+    const changes = new Map<string, Change>();
+    for (const w of writes) {
+      const p = parseDocPath(w.path);
+      const touched = changes.get(p.path);
+      const cur = touched ? touched.after : this.readDoc(p.path);
+      let next: EncodedMap | null;
+      switch (w.op) {
+        case 'set':
+          next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
+          break;
+        case 'update':
+          if (!cur) {
+            // The rule answers first, so a missing document is not revealed to those who may not write it.
+            this.check(caller, 'update', p.segments, p.path, null, null);
+            throw new DocError('not-found', `No document to update: ${p.path}`);
+          }
+          next = applyUpdate(cur.data, w.data, now);
+          break;
+        case 'delete':
+          next = null;
+          break;
+        default: {
+          const never: never = w;
+          throw new DocError('invalid-argument', `Unknown write ${JSON.stringify(never)}`);
+        }
+      }
+      this.check(caller, w.op === 'delete' ? 'delete' : cur ? 'update' : 'create', p.segments, p.path, cur?.data ?? null, next);
+
+      let after: LiveDoc | null = null;
+      if (next) {
+        const json = serialiseDocument(p.path, next);
+        const v = this.rows.nextVersion();
+        this.rows.put(p.path, p.parent, json, v, nowMs);
+        after = { path: p.path, data: next, v, json };
+      } else if (cur) {
+        this.rows.delete(p.path);
+      }
+      if (touched) touched.after = after;
+      else changes.set(p.path, { path: p.path, parent: p.parent, before: cur, after });
+    }
+    return changes;
+  }
+
+  private check(
+    caller: Caller,
+    kind: 'create' | 'update' | 'delete',
+    segments: string[],
+    path: string,
+    resource: EncodedMap | null,
+    incoming: EncodedMap | null,
+  ): void {
+    if (caller === ADMIN) return;
+    if (!this.rules.allowWrite(kind, segments, { auth: caller, path, resource, incoming, get: this.peek })) {
+      throw new DocError('permission-denied', DENIED);
+    }
+  }
+}
+
+function toLive(row: StoredDoc): LiveDoc {
+  return { path: row.path, v: row.version, json: row.data, data: JSON.parse(row.data) as EncodedMap };
+}
