@@ -111,6 +111,7 @@ export class Pipeline {
           },
           (err: Error) => {
             this.starting = null;
+            if (this.closed) return;
             log.error('pipeline did not start', { pair: this.name, error: err });
             const fail = new TranslationError('engine-failed', 'The translation engine is not available.');
             for (const r of this.waiting.splice(0)) this.settle(r, fail);
