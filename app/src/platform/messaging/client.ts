@@ -8,6 +8,8 @@ import {
   PUSH_CLOSE_UNAUTHENTICATED,
   PUSH_TOKEN_DELETE_PATH,
   PUSH_TOKEN_PATH,
+  PUSH_WEBPUSH_KEY_PATH,
+  PUSH_WEBPUSH_SUBSCRIPTION_PATH,
   PUSH_WS_PATH,
   PushServerFrameSchema,
   SW_PUSH_BACKGROUND,
@@ -171,7 +173,33 @@ export class Messaging {
     if (changed && this.socket) this.dropSocket();
     this.start();
     if (changed) this.emit('tokenRefresh', token);
+    void this.subscribeWebPush(token, idToken);
     return token;
+  }
+
+  /**
+   * In a page with push permission, a Web Push subscription lets the cloud wake the service
+   * worker when no socket is open. Best effort: without it the socket queue still delivers.
+   */
+  private async subscribeWebPush(token: string, idToken: string): Promise<void> {
+    try {
+      const nav = (globalThis as { navigator?: Navigator }).navigator;
+      const perm = (globalThis as { Notification?: { permission?: string } }).Notification?.permission;
+      if (!nav?.serviceWorker || typeof (globalThis as { PushManager?: unknown }).PushManager === 'undefined' || perm !== 'granted') return;
+      const reg = await nav.serviceWorker.ready;
+      const keyRes = await fetch(cloudBaseUrl() + PUSH_WEBPUSH_KEY_PATH);
+      const { publicKey } = (await keyRes.json()) as { publicKey: string };
+      const raw = atob(publicKey.replace(/-/g, '+').replace(/_/g, '/'));
+      const applicationServerKey = Uint8Array.from(raw, (c) => c.charCodeAt(0));
+      const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
+      await fetch(cloudBaseUrl() + PUSH_WEBPUSH_SUBSCRIPTION_PATH, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, subscription: sub.toJSON() }),
+      });
+    } catch (err) {
+      console.warn('web push subscription not available', (err as Error).message);
+    }
   }
 
   async deleteToken(): Promise<boolean> {
