@@ -1,0 +1,100 @@
+// The on-device translator: per-language models that are downloaded, listed and deleted on the
+// device, and a translate call that carries its own language pair, so two translations in
+// flight can never swap languages. The text itself is translated by the cloud's engine.
+import { cloudTranslationBackend, type TranslationBackend } from './cloudBackend';
+import { ModelStore } from './modelStore';
+
+/** Always on the device, never downloaded or deleted. */
+export const BUILT_IN_MODEL = 'en';
+
+/** "unsupported": the engine has no such language; nothing was recorded. */
+export type ModelDownload = 'downloaded' | 'unsupported';
+
+export interface DownloadOptions {
+  /** 0 when the download starts, 1 once the model is recorded. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface TranslatorOptions {
+  backend?: TranslationBackend;
+  models?: ModelStore;
+  now?: () => number;
+  /** How long an engine's "no such language" is believed before asking again. */
+  unsupportedTtlMs?: number;
+}
+
+export class OnDeviceTranslator {
+  private readonly backend: TranslationBackend;
+  private readonly models: ModelStore;
+  private readonly now: () => number;
+  private readonly unsupportedTtlMs: number;
+  private readonly inFlight = new Map<string, Promise<ModelDownload>>();
+  private readonly unsupportedUntil = new Map<string, number>();
+
+  constructor(opts: TranslatorOptions = {}) {
+    this.backend = opts.backend ?? cloudTranslationBackend;
+    this.models = opts.models ?? new ModelStore();
+    this.now = opts.now ?? Date.now;
+    this.unsupportedTtlMs = opts.unsupportedTtlMs ?? 5 * 60_000;
+  }
+
+  /** Languages whose models are on the device, English first. */
+  async getDownloadedModels(): Promise<string[]> {
+    const records = await this.models.list();
+    return [BUILT_IN_MODEL, ...records.map((r) => r.language).filter((l) => l !== BUILT_IN_MODEL).sort()];
+  }
+
+  async isModelDownloaded(language: string): Promise<boolean> {
+    return language === BUILT_IN_MODEL || this.models.has(language);
+  }
+
+  /**
+   * Fetches a language's model: the engine is asked whether it translates the language, and the
+   * model is recorded only when it does. Throws when the engine cannot be reached or the record
+   * cannot be written; nothing is recorded then. Concurrent calls for one language share one download.
+   */
+  downloadModel(language: string, opts: DownloadOptions = {}): Promise<ModelDownload> {
+    if (language === BUILT_IN_MODEL) {
+      opts.onProgress?.(1);
+      return Promise.resolve('downloaded');
+    }
+    const running = this.inFlight.get(language);
+    if (running) return running;
+    const run = this.fetchModel(language, opts).finally(() => this.inFlight.delete(language));
+    this.inFlight.set(language, run);
+    return run;
+  }
+
+  /** Removes a language's model; English stays. */
+  async deleteModel(language: string): Promise<void> {
+    if (language === BUILT_IN_MODEL) return;
+    await this.models.delete(language);
+  }
+
+  /**
+   * Translates with the given pair; null when the engine cannot make it. Throws when the engine
+   * fails. Callers check that both models are on the device first.
+   */
+  async translate(source: string, target: string, text: string): Promise<string | null> {
+    if (source === target) return text;
+    return this.backend.translate(source, target, text);
+  }
+
+  close(): void {
+    this.models.close();
+  }
+
+  private async fetchModel(language: string, opts: DownloadOptions): Promise<ModelDownload> {
+    opts.onProgress?.(0);
+    const until = this.unsupportedUntil.get(language);
+    if (until !== undefined && until > this.now()) return 'unsupported';
+    if (!(await this.backend.canTranslate(language))) {
+      this.unsupportedUntil.set(language, this.now() + this.unsupportedTtlMs);
+      return 'unsupported';
+    }
+    this.unsupportedUntil.delete(language);
+    await this.models.put({ language, downloadedAt: this.now() });
+    opts.onProgress?.(1);
+    return 'downloaded';
+  }
+}

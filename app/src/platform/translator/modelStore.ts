@@ -1,0 +1,90 @@
+// Which translation models are on this device: one record per language in a small IndexedDB
+// database of its own, reachable from the page, the service worker and Node tests alike.
+export const MODELS_DB = 'quelmar-models';
+const TABLE = 'models';
+
+export interface ModelRecord {
+  language: string;
+  /** Epoch milliseconds of the download. */
+  downloadedAt: number;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('model record write aborted'));
+  });
+}
+
+export class ModelStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: () => IDBFactory = defaultFactory,
+    private readonly name: string = MODELS_DB,
+  ) {}
+
+  async list(): Promise<ModelRecord[]> {
+    const tx = (await this.open()).transaction(TABLE, 'readonly');
+    return request(tx.objectStore(TABLE).getAll() as IDBRequest<ModelRecord[]>);
+  }
+
+  async has(language: string): Promise<boolean> {
+    const tx = (await this.open()).transaction(TABLE, 'readonly');
+    return (await request(tx.objectStore(TABLE).count(language))) > 0;
+  }
+
+  async put(record: ModelRecord): Promise<void> {
+    const tx = (await this.open()).transaction(TABLE, 'readwrite');
+    tx.objectStore(TABLE).put(record);
+    await done(tx);
+  }
+
+  async delete(language: string): Promise<void> {
+    const tx = (await this.open()).transaction(TABLE, 'readwrite');
+    tx.objectStore(TABLE).delete(language);
+    await done(tx);
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    void db?.then((d) => d.close(), () => undefined);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = this.factory().open(this.name, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(TABLE, { keyPath: 'language' });
+      r.onsuccess = () => {
+        const db = r.result;
+        // Let a deletion elsewhere (account deletion) through; the next use opens again.
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        resolve(db);
+      };
+      r.onerror = () => reject(r.error);
+      r.onblocked = () => reject(new Error('model records are blocked by another connection'));
+    }).catch((e: unknown) => {
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+}
+
+function defaultFactory(): IDBFactory {
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!idb) throw new Error('IndexedDB is not available here');
+  return idb;
+}
