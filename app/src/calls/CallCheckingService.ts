@@ -1,0 +1,185 @@
+// The pending-call check: when the user accepted a call on the incoming-call screen while the
+// app was closed or in the background, the caller's offer waits in the user's signalling
+// documents. Made for each check; it joins only when the answer document says "answered".
+import { v4 as uuidv4 } from 'uuid';
+import { collection, doc, getDoc, getDocs, getFirestore, limit, query, type DocumentData, type Firestore } from '../platform/firestore';
+import { PreferenceStore, readPref } from '../platform/prefs';
+import { CallLogEntry, Member, type MemberMap } from '../core/models';
+import { DatabaseService } from '../core/repository/DatabaseService';
+import { ChatWith, openChat } from '../core/viewmodels/openChat';
+import { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
+
+export { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
+
+/** The first signalling document's group flag and room id ("" and "" without one). */
+export interface FirstCallDataModel {
+  isGroup: string;
+  groupChatId: string;
+}
+
+export interface CallCheckingDeps {
+  firestore?: () => Firestore;
+  /** Refreshes the call log entry of `uuid` with the caller's image (creating it when missing). */
+  updateCallLog?: (callerImage: string | undefined, uuid: string) => Promise<void>;
+}
+
+/** The connection id of two users: the one that sorts first by code units, then the other. */
+export function connectionIdOf(a: string, b: string): string {
+  return a < b ? a + b : b + a;
+}
+
+function text(data: DocumentData, key: string): string {
+  const v = data[key];
+  if (typeof v !== 'string') throw new TypeError(`caller profile: "${key}" is not text`);
+  return v;
+}
+
+/** The offer's SDP and type under `key` of a "connections" map, when that entry exists. */
+function offerAt(connections: unknown, key: string): { sdp: string; type: string } | undefined {
+  if (!connections || typeof connections !== 'object') return undefined;
+  const entry = (connections as Record<string, unknown>)[key];
+  if (!entry || typeof entry !== 'object') return undefined;
+  const d = (entry as { description?: { sdp?: unknown; type?: unknown } }).description;
+  return { sdp: typeof d?.sdp === 'string' ? d.sdp : '', type: typeof d?.type === 'string' ? d.type : '' };
+}
+
+export class CallCheckingService {
+  private readonly firestore: () => Firestore;
+  private readonly updateCallLog: (callerImage: string | undefined, uuid: string) => Promise<void>;
+
+  constructor(
+    public callAnswered: boolean,
+    deps: CallCheckingDeps = {},
+  ) {
+    this.firestore = deps.firestore ?? getFirestore;
+    this.updateCallLog = deps.updateCallLog ?? refreshCallLogEntry;
+  }
+
+  /** The stored "uid", or nothing when no user is signed in. Writes nothing. */
+  async checkForUser(): Promise<string | undefined> {
+    return readPref(await PreferenceStore.getInstance(), 'uid', 'signedInUserCheck');
+  }
+
+  /** Whether to open the call screen as callee, and with what. Fails only without a stored "uid". */
+  async configure(): Promise<QuelmarVideoCallRedirectionData> {
+    const prefs = await PreferenceStore.getInstance();
+    const uid = readPref(prefs, 'uid', 'calls');
+    await this.checkIsAnswerOnAndroidIOS(uid);
+    if (!this.callAnswered) return QuelmarVideoCallRedirectionData.notAnswered();
+    try {
+      return await this.connectCallAndroid(uid, prefs);
+    } catch (err) {
+      // Logged only: nothing is written into the answer documents the check itself reads.
+      console.log(`pending-call check failed: ${err instanceof Error ? err.name + ': ' + err.message : String(err)}`);
+      return QuelmarVideoCallRedirectionData.noCall();
+    }
+  }
+
+  async getFirstCallData(uid: string): Promise<FirstCallDataModel> {
+    try {
+      const snap = await getDocs(query(collection(this.firestore(), 'users', uid, 'callData'), limit(1)));
+      const first = snap.docs[0];
+      if (!first) return { isGroup: '', groupChatId: '' };
+      const data = first.data();
+      const room = data.groupChatId ?? data.callGroupChatId;
+      if (typeof room !== 'string') throw new TypeError('the room id is not text');
+      return { isGroup: String(data.isGroup), groupChatId: room };
+    } catch (err) {
+      console.log(`Error getting call data: ${err instanceof Error ? err.message : String(err)}`);
+      return { isGroup: '', groupChatId: '' };
+    }
+  }
+
+  /** Only an answer document that says "answered" lets the check join; missing or unreadable does not. */
+  private async checkIsAnswerOnAndroidIOS(uid: string): Promise<void> {
+    let answered = false;
+    try {
+      const snap = await getDoc(doc(this.firestore(), 'callAnswerData', uid));
+      const value = snap.exists() ? snap.data()?.callAnswer : undefined;
+      answered = value === true;
+    } catch (err) {
+      console.log(`answer document unreadable: ${err instanceof Error ? err.name : String(err)}`);
+    }
+    this.callAnswered = this.callAnswered && answered;
+  }
+
+  private async connectCallAndroid(uid: string, prefs: PreferenceStore): Promise<QuelmarVideoCallRedirectionData> {
+    const username = prefs.getString('username') ?? '';
+    const model = await this.getFirstCallData(uid);
+    // Only group call documents are written; anything else is not a call to join.
+    if (model.isGroup !== 'true') return QuelmarVideoCallRedirectionData.noCall();
+
+    const db = this.firestore();
+    const all = await getDocs(collection(db, 'users', uid, 'callData'));
+    const first = all.docs[0];
+    if (!first || first.id === uid) return QuelmarVideoCallRedirectionData.noCall();
+    const callerId = first.id;
+    const call = first.data();
+
+    const profileSnap = await getDoc(doc(db, 'users', callerId));
+    const profile = profileSnap.data();
+    if (!profileSnap.exists() || !profile) throw new Error('the caller has no profile');
+    const imageUrl = text(profile, 'image_url');
+    const peerId = text(profile, 'id');
+    const peerName = text(profile, 'username');
+    text(profile, 'pushToken');
+
+    await this.updateCallLog(imageUrl, openChat.currentCallId);
+    openChat.currentPeerImage = imageUrl;
+    openChat.currentPeerId = peerId;
+    openChat.currentPeerName = peerName;
+    openChat.currentGroupChatId = model.groupChatId;
+
+    for (const [key, value] of [
+      ['userId', uid], ['username', username], ['callerName', peerName], ['callerId', peerId], ['isGroup', 'true'],
+      ['callerImage', imageUrl], ['callGroupChatId', model.groupChatId],
+    ] as const) {
+      await prefs.setString(key, value);
+    }
+
+    // The entry under the pair's connection id wins over the one under caller + own id.
+    const offer = offerAt(call.connections, connectionIdOf(callerId, uid)) ?? offerAt(call.connections, callerId + uid) ?? { sdp: '', type: '' };
+    let collapseKey = prefs.getString('collapseKey') ?? '';
+    if (openChat.currentCallId === '') openChat.currentCallId = uuidv4();
+    const participants = Array.isArray(call.participants) ? (call.participants as MemberMap[]) : [];
+    ChatWith.members = participants.map((m) => Member.fromMap(m));
+
+    const answer = await getDoc(doc(db, 'callAnswerData', uid));
+    if (answer.exists()) {
+      const key = answer.data()?.collapseKey;
+      collapseKey = typeof key === 'string' ? key : '';
+    }
+    return new QuelmarVideoCallRedirectionData(callerId, offer.sdp, offer.type, collapseKey, true, true);
+  }
+}
+
+/**
+ * The call log's refresh of one call: rewrites the entry of `uuid` with the caller's image and
+ * the current time; with no such entry it logs the call under a new id from the stored call
+ * values, as the incoming-call screen would have.
+ */
+async function refreshCallLogEntry(callerImage: string | undefined, uuid: string): Promise<void> {
+  const store = await new DatabaseService().isarInstance;
+  let entry = await store.callLogEntrys.filter().uuidEqualTo(uuid).findFirst();
+  if (!entry) {
+    const prefs = await PreferenceStore.getInstance();
+    const groupChatId = prefs.getString('callGroupChatId');
+    openChat.currentCallId = uuidv4();
+    if (groupChatId === undefined) {
+      console.log('call log entry not written: no room stored :: checkeperfs');
+      return;
+    }
+    const now = new Date();
+    await store.writeTxn(() =>
+      store.callLogEntrys.put(new CallLogEntry({
+        callerName: prefs.getString('callerName'), callerId: prefs.getString('callerId'), callerImage: prefs.getString('callerImage'),
+        isGroupCall: prefs.getString('isGroupCall') === 'true', groupChatId, callTime: now.getTime(), isVideo: true, isMissed: false,
+        isAnswered: false, isOutgoing: false, uuid: openChat.currentCallId, callStartTime: now, callEndTime: now,
+      })),
+    );
+    entry = await store.callLogEntrys.filter().uuidEqualTo(openChat.currentCallId).findFirst();
+    if (!entry) return;
+  }
+  const refreshed = entry.copyWith({ callerImage: callerImage ?? entry.callerImage, callTime: Date.now() });
+  await store.writeTxn(() => store.callLogEntrys.put(refreshed));
+}

@@ -1,0 +1,162 @@
+// The message list's logic: the messages shown (newest first), the three roads that keep them
+// current, the date pill while scrolling, and how much of the list is drawn.
+import type { ChatItems, ChatMessage } from '../../core/models';
+import { readHolder } from '../../core/holders';
+import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
+import { ChatActionProvider } from '../../core/viewmodels/ChatActionProvider';
+import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
+import { getHumanReadableDateOnfly } from '../bubbles/dateLabels';
+import type { ChatServices } from './chatServices';
+import { newestFirst } from './ChatScreenState';
+
+export const PILL_HIDE_MS = 4000;
+export const WATCH_DELAY_MS = 500;
+/** Rows drawn at first and added each time the reader nears the oldest drawn one. */
+export const WINDOW_STEP = 40;
+
+export interface ChatMessagesViewProps {
+  userId: string;
+  roomId: string;
+  ownName: string;
+  ownImage: string;
+  /** Newest first. */
+  messages: ChatMessage[];
+}
+
+export class ChatMessagesViewState extends ChangeNotifier {
+  peerAvatar: string;
+  peerName: string;
+  chatDocs: ChatMessage[];
+  pillVisible = false;
+  pillText: string | undefined;
+  /** How many of the newest messages are drawn. */
+  drawnCount = WINDOW_STEP;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private watchTimers = new Set<ReturnType<typeof setTimeout>>();
+  private cancels: Array<() => void> = [];
+  private mounted = true;
+
+  constructor(readonly props: ChatMessagesViewProps, private readonly s: ChatServices) {
+    super();
+    this.peerAvatar = s.openChat.currentPeerImage;
+    this.peerName = s.openChat.currentPeerName;
+    this.chatDocs = props.messages;
+  }
+
+  getUserName(senderId: string): string {
+    return senderId === this.props.userId ? this.props.ownName : this.peerName;
+  }
+
+  getUserImage(senderId: string): string {
+    return senderId === this.props.userId ? this.props.ownImage : this.peerAvatar;
+  }
+
+  /** Started after the first frame; every subscription ends with `dispose`. */
+  async listenToChat(): Promise<void> {
+    let room: ChatItems;
+    try {
+      room = await this.s.db().getChatItem(this.s.openChat.currentGroupChatId);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const rooms = readHolder(ChatItemsProvider, this.s.registry);
+    const actions = readHolder(ChatActionProvider, this.s.registry);
+    this.cancels.push(rooms.addListener(() => void this.onRoomsChanged()));
+    this.cancels.push(actions.addListener(() => void this.onMessagesDeleted()));
+    if (room.id !== undefined) {
+      const store = await this.s.db().isarInstance;
+      if (!this.mounted) return;
+      this.cancels.push(store.chatItems.watchObject(room.id, (r) => this.onRoomWatched(r)));
+      this.onRoomWatched(room);
+    }
+  }
+
+  private async roomMessages(): Promise<ChatMessage[] | undefined> {
+    try {
+      const room = await this.s.db().getChatItem(this.s.openChat.currentGroupChatId);
+      await room.chatMessages.load();
+      return room.chatMessages.toArray();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private newestOf(messages: readonly ChatMessage[]): ChatMessage | undefined {
+    let newest: ChatMessage | undefined;
+    for (const m of messages) if (!newest || m.timeStamp > newest.timeStamp || (m.timeStamp === newest.timeStamp && (m.id ?? 0) > (newest.id ?? 0))) newest = m;
+    return newest;
+  }
+
+  /** Holder road: the newest stored message replaces its entry or is added. */
+  async onRoomsChanged(): Promise<void> {
+    const messages = await this.roomMessages();
+    if (!this.mounted || !messages) return;
+    const newest = this.newestOf(messages);
+    if (!newest) return;
+    const at = this.chatDocs.findIndex((m) => m.id === newest.id);
+    const next = [...this.chatDocs];
+    if (at >= 0) next[at] = newest;
+    else next.push(newest);
+    this.chatDocs = newestFirst(next);
+    this.notifyListeners();
+  }
+
+  /** Store road: after a short wait, the newest message is added when it is not shown yet. */
+  onRoomWatched(room: ChatItems | undefined): void {
+    const t = setTimeout(() => {
+      this.watchTimers.delete(t);
+      if (!this.mounted || !room) return;
+      void this.roomMessages().then((messages) => {
+        if (!this.mounted || !messages) return;
+        const newest = this.newestOf(messages);
+        if (!newest || this.chatDocs.some((m) => m.id === newest.id)) return;
+        this.chatDocs = newestFirst([...this.chatDocs, newest]);
+        this.notifyListeners();
+      });
+    }, WATCH_DELAY_MS);
+    this.watchTimers.add(t);
+  }
+
+  /** Deletion road: everything stored, again. */
+  async onMessagesDeleted(): Promise<void> {
+    const messages = await this.roomMessages();
+    if (!this.mounted) return;
+    this.chatDocs = newestFirst(messages ?? []);
+    this.notifyListeners();
+  }
+
+  /** Each message counts as 100 px from the newest; past the oldest it is the oldest. */
+  calculateTopItemIndex(offset: number): number {
+    return Math.min(Math.max(0, Math.floor(offset / 100)), Math.max(0, this.chatDocs.length - 1));
+  }
+
+  /** On every scroll position change: show the pill with the date at the top, hide it 4 s later. */
+  scrollListener(offset: number): void {
+    clearTimeout(this.hideTimer);
+    this.pillVisible = true;
+    const top = this.chatDocs[this.calculateTopItemIndex(offset)];
+    this.pillText = top ? getHumanReadableDateOnfly(top.timeStamp, this.s.now()) : undefined;
+    this.notifyListeners();
+    this.hideTimer = setTimeout(() => {
+      this.pillVisible = false;
+      this.notifyListeners();
+    }, PILL_HIDE_MS);
+  }
+
+  /** The reader neared the oldest drawn message: draw more. */
+  drawMore(): void {
+    if (this.drawnCount >= this.chatDocs.length) return;
+    this.drawnCount += WINDOW_STEP;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    clearTimeout(this.hideTimer);
+    for (const t of this.watchTimers) clearTimeout(t);
+    for (const c of this.cancels) c();
+    this.cancels = [];
+    super.dispose();
+  }
+}

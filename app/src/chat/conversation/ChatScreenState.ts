@@ -1,0 +1,151 @@
+// The conversation screen's logic: opening (peer refresh, read marks), leaving, the room read
+// and the video-call button. The view only draws these fields and calls these methods.
+import { CallLogEntry, type ChatItems, type ChatMessage } from '../../core/models';
+import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
+import { printFun } from '../../core/viewmodels/printFun';
+import { DeliveryStatus } from '../../core/models';
+import { readHolder } from '../../core/holders';
+import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
+import type { ChatServices } from './chatServices';
+
+export interface ChatScreenProps {
+  userId: string;
+  roomId: string;
+  ownName: string;
+  ownImage: string;
+  isGroup: boolean;
+}
+
+export type RoomLoad =
+  | { kind: 'loading' }
+  | { kind: 'error'; error: string }
+  | { kind: 'none' }
+  | { kind: 'loaded'; room: ChatItems; messages: ChatMessage[] };
+
+/** Newest first by time stamp; equal stamps keep the order of their record keys. */
+export function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort((a, b) => b.timeStamp - a.timeStamp || (b.id ?? 0) - (a.id ?? 0));
+}
+
+export class ChatScreenState extends ChangeNotifier {
+  messagesLoading = true;
+  callButtonBusy = true;
+  room: RoomLoad = { kind: 'loading' };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly props: ChatScreenProps, private readonly s: ChatServices) {
+    super();
+  }
+
+  initState(): void {
+    this.timer = setTimeout(() => void this.open(), 0);
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    super.dispose();
+  }
+
+  async open(): Promise<void> {
+    await this.refereshTokenAndImageLocal();
+    this.messagesLoading = false;
+    this.notifyListeners();
+    await this.loadMsgs();
+    await this.markUnreadToZero();
+  }
+
+  /** The peer's current picture and push token into the room list; never blocks the screen. */
+  async refereshTokenAndImageLocal(): Promise<void> {
+    const peerId = this.s.openChat.currentPeerId;
+    try {
+      const data = await this.s.docs.get(`users/${peerId}`);
+      if (data) {
+        const image = data.image_url;
+        const token = data.pushToken;
+        if (typeof image !== 'string' || typeof token !== 'string') throw new TypeError('image_url or pushToken is not text');
+        await this.s.updateImageAndToken(peerId, image, token);
+      }
+    } catch (e) {
+      console.log(String(e));
+    }
+    this.callButtonBusy = false;
+    this.notifyListeners();
+  }
+
+  /** The room as stored with its messages, newest first; none when it cannot be read. */
+  async loadMsgs(): Promise<ChatItems | undefined> {
+    try {
+      const room = await this.s.db().getChatItem(this.s.openChat.currentGroupChatId);
+      await room.chatMessages.load();
+      this.room = { kind: 'loaded', room, messages: newestFirst(room.chatMessages.toArray()) };
+      this.notifyListeners();
+      return room;
+    } catch (e) {
+      printFun('chat_screen', 'initState', String(e));
+      this.room = { kind: 'none' };
+      this.notifyListeners();
+      return undefined;
+    }
+  }
+
+  /** Marks the room read on the device and the peer's messages read in the cloud. */
+  async markUnreadToZero(): Promise<boolean> {
+    const peerId = this.s.openChat.currentPeerId;
+    try {
+      await this.s.db().updateUnReadCount(peerId);
+      await readHolder(ChatItemsProvider, this.s.registry).updateUnread(peerId);
+      await this.s.docs.update(`users/${this.props.userId}`, { chattingWith: peerId });
+      const roomId = this.props.roomId;
+      const ids = await this.s.docs.unreadForUser(roomId, this.props.userId);
+      for (const id of ids) {
+        await this.s.docs.update(`chat/${roomId}/${roomId}/${id}`, { msgReadTime: this.s.now(), msgStatus: DeliveryStatus.read });
+      }
+      return true;
+    } catch (e) {
+      console.log(String(e));
+      printFun('chat_messages', '_markUnreadToZero', String(e));
+      return false;
+    }
+  }
+
+  /** Back: the read marks first, then the screen closes (whatever they gave). */
+  async leave(pop: () => void): Promise<void> {
+    await this.markUnreadToZero();
+    pop();
+  }
+
+  /** The video-call button. */
+  async startVideoCall(): Promise<void> {
+    const o = this.s.openChat;
+    const prefs = await this.s.prefs();
+    await Promise.all([
+      prefs.setString('callerName', o.currentPeerName),
+      prefs.setString('callerId', o.currentPeerId),
+      prefs.setString('isGroupCall', 'false'),
+      prefs.setString('callerImage', o.currentPeerImage),
+      prefs.setString('callGroupChatId', o.currentGroupChatId),
+    ]);
+    if (!(await this.s.microphone.isGranted())) {
+      this.s.setMicPermissionPending();
+      await this.s.microphone.request();
+    }
+    // The call starts whatever the permission answer was; the call screen handles a refusal.
+    const now = this.s.now();
+    const entry = new CallLogEntry({
+      callerName: o.currentPeerName,
+      callerId: o.currentPeerId,
+      callerImage: o.currentPeerImage,
+      callTime: now,
+      isVideo: true,
+      isGroupCall: this.props.isGroup,
+      groupChatId: o.currentGroupChatId,
+      isMissed: false,
+      isAnswered: false,
+      isOutgoing: true,
+      uuid: o.currentCallId,
+      callStartTime: new Date(now),
+      callEndTime: new Date(now),
+    });
+    await this.s.startCall(entry, this.props.isGroup);
+  }
+}

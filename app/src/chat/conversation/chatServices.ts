@@ -1,0 +1,194 @@
+// What the conversation, its bubbles and the composer stand on, behind one small interface so the
+// screens run in Node and jsdom over fakes of what cannot run there, and so each neighbour's
+// service is wired in one place as it lands. `chatServices()` is the app's set.
+import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
+import type { CallLogEntry, ChatItems } from '../../core/models';
+import { DatabaseService } from '../../core/repository/DatabaseService';
+import { HttpApi } from '../../core/repository/HttpApi';
+import { ChatActionProvider } from '../../core/viewmodels/ChatActionProvider';
+import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
+import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
+import { openChat } from '../../core/viewmodels/openChat';
+import { MessageSendHelper } from '../../messaging/send/MessageSendHelper';
+import {
+  collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
+} from '../../platform/firestore';
+import { PreferenceStore } from '../../platform/prefs';
+import { appOverlays } from '../../platform/ui/overlays/overlayController';
+import { browserMedia, type MediaPort } from './media';
+import { browserRecorder, browserTts, type RecorderPort, type TtsPort } from './devicePorts';
+
+export type MessageKind = 'text' | 'photo' | 'gif';
+export type MenuAction = 'Copy' | 'Delete' | 'Delete All';
+
+/** The cloud documents the conversation reads and writes. Paths are full document paths. */
+export interface ConversationDocs {
+  /** The document's data, or undefined when it does not exist. */
+  get(path: string): Promise<Record<string, unknown> | undefined>;
+  update(path: string, data: Record<string, unknown>): Promise<void>;
+  merge(path: string, data: Record<string, unknown>): Promise<void>;
+  /** Ids of chat/‹room›/‹room› documents whose "msgReadTime" is 0 and "idTo" is the user. */
+  unreadForUser(roomId: string, userId: string): Promise<string[]>;
+  /** Every snapshot of one document (undefined data while it does not exist); returns the cancel. */
+  listen(path: string, onData: (data: Record<string, unknown> | undefined) => void): () => void;
+}
+
+/** The ten positional arguments of the send engine, by name. */
+export interface SendRequest {
+  caption: string;
+  content: string;
+  controller: { clear(): void } | null;
+  senderId: string;
+  duration: string;
+  roomId: string;
+  localContent: string;
+  type: number;
+}
+
+export interface ChatServices {
+  registry: HolderRegistry;
+  db(): DatabaseService;
+  prefs(): Promise<PreferenceStore>;
+  docs: ConversationDocs;
+  openChat: typeof openChat;
+  /** The send engine; callers never wait for it. */
+  pushMessage(req: SendRequest): void;
+  updateTypingStatus(action: string, isTyping: boolean): void;
+  /** The message menu's Copy / Delete / Delete All (local only). */
+  actionOnChat(action: MenuAction, content: string, messageId: number, roomId: string, kind: MessageKind): Promise<void>;
+  /** `text` from `sourceCode` into the reader's language; "" or undefined when none was made. */
+  translate(sourceCode: string, text: string): Promise<string | undefined>;
+  /** The room list's copy of the peer's room gets the new picture and push token. */
+  updateImageAndToken(peerId: string, image: string, pushToken: string): Promise<void>;
+  media: MediaPort;
+  tts: TtsPort;
+  /** A fresh voice-note recorder for each recording. */
+  newRecorder(): RecorderPort;
+  microphone: { isGranted(): Promise<boolean>; request(): Promise<void> };
+  /** The call side's start (its own area); the conversation only hands over the log entry. */
+  startCall(entry: CallLogEntry, isGroup: boolean): Promise<void>;
+  /** Photo and video until the camera screen exists: a local path of the picked file, or none. */
+  pickMedia(kind: 'photo' | 'video'): Promise<string | undefined>;
+  /** The process flag that makes the resume after a permission dialog skip the pending-call check. */
+  setMicPermissionPending(): void;
+  now(): number;
+}
+
+const firestoreDocs = (): ConversationDocs => ({
+  async get(path) {
+    const snap = await getDoc(doc(getFirestore(), path));
+    return snap.exists() ? (snap.data() as Record<string, unknown>) : undefined;
+  },
+  update: (path, data) => updateDoc(doc(getFirestore(), path), data),
+  merge: (path, data) => setDoc(doc(getFirestore(), path), data, { merge: true }),
+  async unreadForUser(roomId, userId) {
+    const q = query(collection(getFirestore(), 'chat', roomId, roomId), where('msgReadTime', '==', 0), where('idTo', '==', userId));
+    return (await getDocs(q)).docs.map((d) => d.id);
+  },
+  listen(path, onData) {
+    return onSnapshot(
+      doc(getFirestore(), path),
+      (snap) => onData(snap.exists() ? (snap.data() as Record<string, unknown>) : undefined),
+      () => undefined,
+    );
+  },
+});
+
+/** The menu's actions over the core's holders, until the messaging engine's helper is wired. */
+export async function localActionOnChat(
+  s: Pick<ChatServices, 'registry' | 'db' | 'media' | 'openChat'>,
+  action: MenuAction, content: string, messageId: number, _roomId: string, kind: MessageKind,
+): Promise<void> {
+  const roomId = s.openChat.currentGroupChatId;
+  const rooms = readHolder(ChatItemsProvider, s.registry);
+  if (action === 'Copy') {
+    await navigator.clipboard?.writeText(content).catch(() => undefined);
+    appOverlays.hideSnackBar();
+    appOverlays.showSnackBar({ message: 'Text is copied to Clipboard successfully.', durationMs: 500 });
+    return;
+  }
+  if (action === 'Delete') {
+    if (kind === 'photo') await s.media.deleteLocal(content);
+    await s.db().deleteChatMessage(messageId);
+    const newest = await readHolder(ChatMessageProvider, s.registry).deleteSingleMessage(roomId).catch(() => undefined);
+    await rooms.updateLastMessageAfterDelete(newest?.content ?? '', newest?.type ?? '', roomId);
+  } else {
+    const store = await s.db().isarInstance;
+    await store.writeTxn(() => store.chatMessages.filter().groupChatIdEqualTo(roomId).deleteAll());
+    rooms.replace((r) => r.groupChatId === roomId, (r) => r.copyWith({ lastMessage: '', messageType: '', unreadCount: '0' }));
+    rooms.notifyListeners();
+  }
+  readHolder(ChatActionProvider, s.registry).updateActionValue();
+}
+
+/** The room-list update the provider offers, or the same effect here until it does. */
+async function updateImageAndTokenVia(registry: HolderRegistry, peerId: string, image: string, pushToken: string): Promise<void> {
+  const rooms = readHolder(ChatItemsProvider, registry) as ChatItemsProvider & {
+    updateImageAndToken?: (peerId: string, image: string, token: string) => Promise<void> | void;
+  };
+  if (rooms.updateImageAndToken) return void (await rooms.updateImageAndToken(peerId, image, pushToken));
+  const replaced = rooms.replace((r: ChatItems) => r.uid === peerId, (r: ChatItems) => {
+    const members = JSON.parse(r.members) as Array<Record<string, string>>;
+    const next = members.map((m) => (m.uid === peerId ? { ...m, userImage: image, pushToken, deviceId: 'deviceId' } : m));
+    return r.copyWith({ members: JSON.stringify(next), unreadCount: '0' });
+  });
+  if (replaced) rooms.reArrangeMessengerList();
+}
+
+let micPending = false;
+/** Read and cleared by the main tabs' resume handling. */
+export function takeMicPermissionPending(): boolean {
+  const was = micPending;
+  micPending = false;
+  return was;
+}
+
+function defaultServices(): ChatServices {
+  const db = new DatabaseService();
+  const s: ChatServices = {
+    registry: appHolders,
+    db: () => db,
+    prefs: () => PreferenceStore.getInstance(),
+    docs: firestoreDocs(),
+    openChat,
+    pushMessage: (r) =>
+      void MessageSendHelper.pushMessage(r.caption, r.content, appHolders, r.controller, r.senderId, r.duration, r.roomId, r.localContent, '', r.type),
+    updateTypingStatus: (action, flag) => MessageSendHelper.updateTypingStatusOnFirebase(action, flag),
+    actionOnChat: (...a) => localActionOnChat(s, ...a),
+    translate: (code, text) => HttpApi.apiRequest(code, text),
+    updateImageAndToken: (peerId, image, token) => updateImageAndTokenVia(appHolders, peerId, image, token),
+    media: browserMedia(),
+    tts: browserTts(),
+    newRecorder: () => browserRecorder(),
+    microphone: {
+      async isGranted() {
+        const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName }).catch(() => undefined);
+        return state?.state === 'granted';
+      },
+      async request() {
+        const stream = await navigator.mediaDevices?.getUserMedia({ audio: true }).catch(() => undefined);
+        stream?.getTracks().forEach((t) => t.stop());
+      },
+    },
+    startCall: async () => {
+      appOverlays.showSnackBar({ message: 'Calls are not available yet', durationMs: 2000 });
+    },
+    pickMedia: (kind) => s.media.pickFile(kind),
+    setMicPermissionPending: () => {
+      micPending = true;
+    },
+    now: () => Date.now(),
+  };
+  return s;
+}
+
+let current: ChatServices | undefined;
+
+export function chatServices(): ChatServices {
+  return (current ??= defaultServices());
+}
+
+/** Replaces the set (start-up wiring, tests); null goes back to the defaults. */
+export function setChatServices(services: ChatServices | null): void {
+  current = services ?? undefined;
+}

@@ -1,0 +1,90 @@
+// The root screen: title, language, the process-wide navigator with its one named route, and the
+// home that shows the first screen once the root's checks have chosen it. The screens it can end
+// on are loaded on demand, so the first paint carries none of them.
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigatorHost } from '../platform/ui/navigator';
+import { MainScreenLoader } from './MainScreenLoader';
+import { MyAppState, type RootScreen } from './MyAppState';
+import { RootTexts } from './startup/texts';
+import './startup/root.css';
+
+const StartSignupProcess = lazy(() => import('../onboarding/StartSignupProcess'));
+const MainTabs = lazy(() => import('../chat/MainTabs'));
+const VideoCallsGroupScreen = lazy(() => import('../calls/VideoCallsGroupScreen'));
+const RequestVerificationCode = lazy(() => import('../onboarding/RequestVerificationCode'));
+
+export const REQUEST_VERIFICATION_CODE_ROUTE = '/request_verification_code';
+
+function Lazy({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={<MainScreenLoader />}>{children}</Suspense>;
+}
+
+function ChosenScreen({ screen }: { screen: RootScreen }) {
+  switch (screen.kind) {
+    case 'startSignup':
+      return <StartSignupProcess />;
+    case 'mainTabs':
+      return <MainTabs userId="" />;
+    case 'call': {
+      const d = screen.data;
+      return <VideoCallsGroupScreen isCaller={false} sdp={d.sdp} type={d.type} callerId={d.callerId} collapseKey={d.collapseKey} isGroupCall={d.isGroupCall} />;
+    }
+    default: {
+      const never: never = screen;
+      throw new Error(`unknown root screen ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+/** The home: empty while the version check runs, the loader during the two later checks. */
+function RootHome({ state }: { state: MyAppState }) {
+  const subscribe = (cb: () => void) => state.addListener(cb);
+  useSyncExternalStore(subscribe, () => state.version);
+  const phase = state.phase;
+  switch (phase.step) {
+    case 'version':
+      return <div className="q-root-empty" />;
+    case 'user':
+    case 'call':
+      return <MainScreenLoader />;
+    case 'stalled':
+      return (
+        <div className="q-root-stalled" role="alert">
+          <p>{RootTexts.stalled}</p>
+          <button type="button" onClick={() => void state.retry()}>
+            {RootTexts.retry}
+          </button>
+        </div>
+      );
+    case 'done':
+      return (
+        <Lazy>
+          <ChosenScreen screen={phase.screen} />
+        </Lazy>
+      );
+    default: {
+      const never: never = phase;
+      throw new Error(`unknown root phase ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+const routes = {
+  [REQUEST_VERIFICATION_CODE_ROUTE]: () => (
+    <Lazy>
+      <RequestVerificationCode />
+    </Lazy>
+  ),
+};
+
+export function MyApp({ state: given }: { state?: MyAppState }) {
+  const [state] = useState(() => given ?? new MyAppState());
+  useEffect(() => {
+    document.title = RootTexts.title;
+    document.documentElement.lang = 'en-US';
+    void state.initState();
+    // Mounted once for the life of the process; a remount (development) runs the chain again.
+    return () => undefined;
+  }, [state]);
+  return <NavigatorHost initial={<RootHome state={state} />} routes={routes} />;
+}

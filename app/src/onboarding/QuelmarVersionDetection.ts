@@ -1,0 +1,44 @@
+// The app-version check, first of the root screen's steps: when the running build's mark differs
+// from the stored one (always on the first start) the device forgets everything it kept:
+// preferences, the object database with all its records, and the downloaded translation models.
+import { appVersion, type AppVersion } from '../platform/device/appVersion';
+import { PreferenceStore, readPref } from '../platform/prefs';
+import { DatabaseService } from '../core/repository/DatabaseService';
+import { stringHash } from '../core/utils/stringHash';
+import { translatorPort } from '../core/startup/translatorPort';
+
+/** hash(version name) "." hash(build number), both as decimal text. */
+export function versionMark(v: AppVersion): string {
+  return `${stringHash(v.versionName)}.${stringHash(v.buildNumber)}`;
+}
+
+export class QuelmarVersionDetection {
+  /**
+   * Compares the marks and cleans up on a change. Nothing is caught: a failed step stops the check
+   * before the mark is stored, so the whole clean-up runs again at the next start.
+   */
+  static async checkVersion(): Promise<void> {
+    const mark = versionMark(appVersion());
+    const prefs = await PreferenceStore.getInstance();
+    if (readPref(prefs, 'appHash', 'versionCheck') === mark) return;
+
+    if (!(await prefs.clear())) throw new Error('clearing the preferences failed');
+    // Never hangs: a connection that will not close leaves the records cleared and the delete pending.
+    await new DatabaseService().closeAndDeleteStore();
+    await QuelmarVersionDetection.listAndDeleteModels();
+    console.log('version cleanup done');
+    if (!(await prefs.setString('appHash', mark))) throw new Error('storing the version mark failed');
+  }
+
+  /** Deletes every translation model downloaded to the device, one after the other. */
+  static async listAndDeleteModels(): Promise<void> {
+    const translator = translatorPort();
+    const models = await translator.getDownloadedModels();
+    if (models.length === 0) {
+      console.log('No downloaded models found.');
+      return;
+    }
+    for (const language of models) await translator.deleteDownloadedModel(language);
+    console.log('All downloaded models have been deleted.');
+  }
+}
