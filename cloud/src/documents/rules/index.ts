@@ -3,6 +3,7 @@
 // checked (earlier writes of the same batch included).
 import type { EncodedMap } from '../../../../protocol/documentValues.js';
 import type { QuerySpec } from '../../../../protocol/documents.js';
+import { messagingRules } from './messaging.js';
 import { usersRules } from './users.js';
 
 export interface RuleAuth {
@@ -125,4 +126,4 @@ function safely(fn: () => boolean): boolean {
 }
 
 /** The cloud's rules. Later collections add their entries here. */
-export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules];
+export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules];

@@ -1,0 +1,127 @@
+// The chat and mailbox rules, through the registered rule set of a real cloud's store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { WriteOp } from '../../../../protocol/documents.js';
+import { createCloud, type Cloud } from '../../server.js';
+import type { DocumentsService } from '../index.js';
+
+let dir: string;
+let cloud: Cloud;
+let docs: DocumentsService;
+
+const A = 'alice000000000000000000000001';
+const B = 'bob00000000000000000000000002';
+const C = 'carol00000000000000000000003';
+const ROOM = `${A}-${B}`;
+const GROUP = '6f1c2d3e-aaaa-4bbb-8ccc-123456789abc';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quelmar-rules-msg-'));
+  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  docs = cloud.ctx.services.documents as DocumentsService;
+  // A and B are in the group; C is not.
+  for (const uid of [A, B]) docs.set(`groups/${uid}/groupForUsers/${GROUP}`, { groupChatId: GROUP, groupAdded: '1' });
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const as = (uid: string | null, op: WriteOp) => () => docs.engine.commit(uid ? { uid, phone: '' } : null, [op]);
+const canRead = (uid: string, path: string) => {
+  try {
+    docs.engine.getChecked({ uid, phone: '' }, path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const copy = (id: string, over: Record<string, unknown> = {}) => ({
+  id, idFrom: A, idTo: B, timestamp: '1', content: 'hi', type: 0, unread: false, caption: '', duration: '', metaPhoto: '',
+  msgStatus: 0, msgDeliveredTime: 0, msgReadTime: 0, uuid: 'u', senderName: 'A', ...over,
+});
+
+describe('chat copies', () => {
+  test.each([
+    ['the sender into a one-to-one room', A, ROOM, 'm1', {}, true],
+    ['the sender into a group it was invited to', A, GROUP, 'g1', { idTo: GROUP }, true],
+    ['someone outside the one-to-one room', C, ROOM, 'm2', { idFrom: C }, false],
+    ['someone without an invitation to the group', C, GROUP, 'g2', { idFrom: C, idTo: GROUP }, false],
+    ['a member naming another sender', B, ROOM, 'm3', { idFrom: A, idTo: A }, false],
+    ['a copy whose id is not its document id', A, ROOM, 'm4', { id: 'other' }, false],
+    ['a copy that starts as read', A, ROOM, 'm5', { msgStatus: 2 }, false],
+    ['a one-to-one copy addressed to a third user', A, ROOM, 'm6', { idTo: C }, false],
+  ])('create by %s', (_what, uid, room, id, over, allowed) => {
+    const op: WriteOp = { op: 'set', path: `chat/${room}/${room}/${id}`, data: copy(id, over), merge: false };
+    if (allowed) expect(as(uid, op)).not.toThrow();
+    else expect(as(uid, op)).toThrow(/permission/i);
+  });
+
+  test('a path naming two different rooms matches nothing', () => {
+    expect(as(A, { op: 'set', path: `chat/${ROOM}/${GROUP}/x`, data: copy('x'), merge: false })).toThrow(/permission/i);
+  });
+
+  test('reads: members of the room only', () => {
+    expect(canRead(B, `chat/${ROOM}/${ROOM}/m1`)).toBe(true);
+    expect(canRead(B, `chat/${GROUP}/${GROUP}/g1`)).toBe(true);
+    expect(canRead(C, `chat/${ROOM}/${ROOM}/m1`)).toBe(false);
+    expect(canRead(C, `chat/${GROUP}/${GROUP}/g1`)).toBe(false);
+  });
+
+  test.each([
+    ['the addressee marks delivered', B, ROOM, 'm1', { msgStatus: 1, msgDeliveredTime: 5, msgReadTime: 0 }, true],
+    ['the addressee marks read with the time', B, ROOM, 'm1', { msgStatus: 2, msgReadTime: 9 }, true],
+    ['the addressee lowers the status again', B, ROOM, 'm1', { msgStatus: 1 }, false],
+    ['the sender marks its own copy read', A, ROOM, 'm1', { msgStatus: 2 }, false],
+    ['the addressee changes the text', B, ROOM, 'm1', { content: 'forged' }, false],
+    ['an outsider marks read', C, ROOM, 'm1', { msgStatus: 2 }, false],
+    ['a group member other than the sender marks delivered', B, GROUP, 'g1', { msgStatus: 1, msgDeliveredTime: 5 }, true],
+    ['the group sender marks its own copy', A, GROUP, 'g1', { msgStatus: 2 }, false],
+    ['a status beyond read', B, GROUP, 'g1', { msgStatus: 3 }, false],
+  ])('update: %s', (_what, uid, room, id, data, allowed) => {
+    const op: WriteOp = { op: 'update', path: `chat/${room}/${room}/${id}`, data };
+    if (allowed) expect(as(uid, op)).not.toThrow();
+    else expect(as(uid, op)).toThrow(/permission/i);
+  });
+
+  test('nobody deletes a copy', () => {
+    expect(as(A, { op: 'delete', path: `chat/${ROOM}/${ROOM}/m1` })).toThrow(/permission/i);
+    expect(as(B, { op: 'delete', path: `chat/${ROOM}/${ROOM}/m1` })).toThrow(/permission/i);
+  });
+});
+
+describe('mailboxes', () => {
+  const box = (uid: string, id: string) => `readMessages/${uid}/messages/${id}`;
+
+  test.each([
+    ['any signed-in user, as the sender', C, { senderId: C }, true],
+    ['a user naming someone else as the sender', C, { senderId: A }, false],
+    ['a document without a sender', C, {}, false],
+    ['a connection without a token', null, { senderId: C }, false],
+  ])('create by %s', (_what, uid, data, allowed) => {
+    const op: WriteOp = { op: 'set', path: box(B, `c-${String(uid)}-${Object.keys(data).length}`), data: { unread: 'false', ...data }, merge: false };
+    if (allowed) expect(as(uid, op)).not.toThrow();
+    else expect(as(uid, op)).toThrow(/permission/i);
+  });
+
+  test('only the owner reads, marks and deletes', () => {
+    docs.set(box(B, 'own'), { senderId: A, unread: 'false' });
+    expect(canRead(B, box(B, 'own'))).toBe(true);
+    expect(canRead(A, box(B, 'own'))).toBe(false);
+    expect(as(A, { op: 'update', path: box(B, 'own'), data: { unread: 'true' } })).toThrow(/permission/i);
+    expect(as(A, { op: 'set', path: box(B, 'own'), data: { senderId: A }, merge: false })).toThrow(/permission/i);
+    expect(as(A, { op: 'delete', path: box(B, 'own') })).toThrow(/permission/i);
+    expect(as(B, { op: 'update', path: box(B, 'own'), data: { unread: 'true' } })).not.toThrow();
+    expect(as(B, { op: 'delete', path: box(B, 'own') })).not.toThrow();
+  });
+
+  test('a mailbox query is the owner\'s alone', () => {
+    const q = { collection: `readMessages/${B}/messages`, where: [['unread', '==', 'false']], orderBy: [['timestamp', 'asc']] };
+    const run = (uid: string) => () => docs.engine.queryChecked({ uid, phone: '' }, q as never);
+    expect(run(B)).not.toThrow();
+    expect(run(A)).toThrow(/permission/i);
+  });
+});
