@@ -179,6 +179,12 @@ export class ChatItemsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Starts the one mailbox listener for `userId` and reloads the rooms from the store. */
+  async fetchAndSetMessengers(context: import('../holders').HolderRegistry, userId: string): Promise<void> {
+    const { fetchAndSetMessengers } = await import('../../messaging/mailboxListener');
+    return fetchAndSetMessengers(this, context, userId);
+  }
+
   /** Rebuilds the first listed room that matches, in its place. */
   replace(match: (room: ChatItems) => boolean, rebuild: (room: ChatItems) => ChatItems): boolean {
     const at = this.messengers.findIndex(match);

@@ -1,0 +1,5 @@
+export * from './messageTypes';
+export * from './cloudChatMessage';
+export * from './chatPushPayload';
+export * from './notificationRequest';
+export * from './storageNames';

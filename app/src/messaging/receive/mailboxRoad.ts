@@ -1,0 +1,49 @@
+// The mailbox road: one mailbox document (a chat payload) handed over by the mailbox listener.
+import { appHolders, type HolderRegistry } from '../../core/holders';
+import { foregroundState, handledMessages } from '../handledMessages';
+import { parseMsgtimeMicros } from '../payload';
+import { messagingEnv } from '../send/messagingEnv';
+import { MalformedPayloadError, payloadUuid, readPayload, receiveClaimed, type ReceiveOutcome } from './receiveSteps';
+
+/**
+ * Takes the message unless either road already did, and stores it. Never raises. The uuid is
+ * claimed before the first await, so a push of the same message arriving meanwhile is skipped.
+ * The caller deletes the mailbox document only for a final outcome (see `isFinalOutcome`).
+ */
+export function handleMessageReceivedinFG(
+  context: HolderRegistry = appHolders,
+  payload: Record<string, unknown>,
+): Promise<ReceiveOutcome> {
+  const uuid = payloadUuid(payload);
+  if (uuid !== undefined && !handledMessages.claim(uuid)) return Promise.resolve({ kind: 'taken' });
+  let receivedAt: number;
+  let msgtimeMicros: number | undefined;
+  try {
+    const p = readPayload(payload);
+    msgtimeMicros = parseMsgtimeMicros(p.msgtime);
+    if (msgtimeMicros === undefined) throw new MalformedPayloadError('payload "msgtime" is not a date-time');
+    foregroundState.lastForegroundUuid = p.uuid;
+    receivedAt = messagingEnv(context).now();
+    return receiveClaimed({ road: 'mailbox', context, payload: p, receivedAt, msgtimeMicros }).catch((error: unknown) =>
+      settleFailure(uuid, error),
+    );
+  } catch (error) {
+    return Promise.resolve(settleFailure(uuid, error));
+  }
+}
+
+function settleFailure(uuid: string | undefined, error: unknown): ReceiveOutcome {
+  if (error instanceof MalformedPayloadError) {
+    console.log(`mailbox document dropped: ${error.message}`);
+    return { kind: 'malformed', reason: error.message };
+  }
+  // Nothing was stored: give the uuid back so the document (which stays) can be taken again.
+  if (uuid !== undefined) handledMessages.release(uuid);
+  console.log(`mailbox message not stored, kept for a retry: ${String(error)}`);
+  return { kind: 'failed', error };
+}
+
+/** Whether the mailbox document may be deleted after this outcome. */
+export function isFinalOutcome(o: ReceiveOutcome): boolean {
+  return o.kind === 'stored' || o.kind === 'dropped' || o.kind === 'malformed';
+}
