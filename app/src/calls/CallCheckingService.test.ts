@@ -1,0 +1,116 @@
+// The pending-call check against a real cloud: offers, answers and the caller's profile as the
+// calls area and the incoming-call handler write them.
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../platform/prefs';
+import { ChatWith, openChat } from '../core/viewmodels/openChat';
+import { DatabaseService } from '../core/repository/DatabaseService';
+import { CallLogEntry } from '../core/models';
+import { CallCheckingService, connectionIdOf } from './CallCheckingService';
+import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from './testing/pendingCallCloud';
+
+const ME = 'bob';
+let c: PendingCallCloud;
+beforeAll(async () => {
+  c = await startPendingCallCloud(ME);
+});
+afterAll(async () => {
+  await c?.close();
+  await new DatabaseService().closeAndDeleteStore();
+});
+
+const member = (uid: string) => ({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: 'p', deviceId: 'deviceId', phoneNumberWithCode: '+44', voipToken: '', id: `m-${uid}` });
+const offer = (sdp: string) => ({ description: { sdp, type: 'offer' } });
+const me = ME;
+
+function seedCall(caller: string, over: Record<string, unknown> = {}) {
+  c.seed(`users/${me}/callData/${caller}`, {
+    type: 'offer', isGroup: true, groupChatId: 'g-1', participants: [member(caller), member(me)],
+    connections: { [connectionIdOf(caller, me)]: offer('pair-sdp') }, ...over,
+  });
+  c.seed(`users/${caller}`, { id: caller, username: 'Ann', image_url: 'https://img/ann', pushToken: 'tok' });
+}
+
+beforeEach(async () => {
+  c.clear();
+  await freshPreferences({ uid: me, username: 'Bob', collapseKey: 'stored-key' });
+  Object.assign(openChat, { currentPeerId: '', currentPeerName: '', currentPeerImage: '', currentGroupChatId: '', currentCallId: '' });
+  ChatWith.members = [];
+});
+
+const check = () => new CallCheckingService(true).configure();
+
+describe('joining only an answered call', () => {
+  it.each([
+    ['no answer document', null, false],
+    ['"callAnswer" false', { callAnswer: false, collapseKey: 'k' }, false],
+    ['"callAnswer" not a boolean', { callAnswer: 'true', collapseKey: 'k' }, false],
+    ['"callAnswer" true', { callAnswer: true, collapseKey: 'ck-9' }, true],
+  ])('%s → redirect %s', async (_name, answer, redirect) => {
+    seedCall('ann');
+    if (answer) c.seed(`callAnswerData/${me}`, answer);
+    const r = await check();
+    expect(r.isRedirect).toBe(redirect);
+    if (!redirect) expect(r).toMatchObject({ callerId: 'callerId', sdp: 'sessionDescription', type: 'sessionType', collapseKey: 'collapseKey', isGroupCall: false });
+  });
+});
+
+describe('an answered call', () => {
+  beforeEach(() => c.seed(`callAnswerData/${me}`, { callAnswer: true, collapseKey: 'ck-9' }));
+
+  it('opens as callee with the pair offer, the answer\'s collapse key, and sets the call values', async () => {
+    // "zed" sorts after the own id, so the pair key and caller-then-own key differ.
+    seedCall('zed', { connections: { [connectionIdOf('zed', me)]: offer('pair-sdp'), [`zed${me}`]: offer('plain-sdp') } });
+    const r = await check();
+    expect(r).toMatchObject({ callerId: 'zed', sdp: 'pair-sdp', type: 'offer', collapseKey: 'ck-9', isGroupCall: true, isRedirect: true });
+    expect(openChat).toMatchObject({ currentPeerId: 'zed', currentPeerName: 'Ann', currentPeerImage: 'https://img/ann', currentGroupChatId: 'g-1' });
+    expect(openChat.currentCallId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(ChatWith.members.map((m) => m.uid)).toEqual(['zed', me]);
+    const prefs = await PreferenceStore.getInstance();
+    expect(['userId', 'username', 'callerName', 'callerId', 'isGroup', 'callerImage', 'callGroupChatId'].map((k) => prefs.getString(k)))
+      .toEqual([me, 'Bob', 'Ann', 'zed', 'true', 'https://img/ann', 'g-1']);
+  });
+
+  it('takes the caller-then-own key when the pair key is absent, and "" without either', async () => {
+    seedCall('zed', { connections: { [`zed${me}`]: offer('plain-sdp') } });
+    expect((await check()).sdp).toBe('plain-sdp');
+    seedCall('ann', { connections: {} });
+    expect(await check()).toMatchObject({ sdp: '', type: '', isRedirect: true });
+  });
+
+  it('keeps a call id that is already logged, refreshing its entry with the caller\'s image', async () => {
+    seedCall('ann');
+    const store = await new DatabaseService().isarInstance;
+    await store.writeTxn(() => store.callLogEntrys.put(new CallLogEntry({ uuid: 'call-1', callerImage: '', callTime: 1 })));
+    openChat.currentCallId = 'call-1';
+    await check();
+    expect(openChat.currentCallId).toBe('call-1');
+    const entry = await store.callLogEntrys.filter().uuidEqualTo('call-1').findFirst();
+    expect(entry).toMatchObject({ callerImage: 'https://img/ann' });
+    expect(entry!.callTime).toBeGreaterThan(1);
+  });
+
+  it('ignores the own document of a placed call when it sorts first, and finds no call without documents', async () => {
+    expect(await check()).toMatchObject({ isRedirect: false, isGroupCall: true });
+    seedCall('zed');
+    c.seed(`users/${me}/callData/${me}`, { type: 'offer', isGroup: true, groupChatId: 'g-2' });
+    // The own id sorts before "zed".
+    expect(me < 'zed').toBe(true);
+    expect(await check()).toMatchObject({ isRedirect: false, isGroupCall: true });
+  });
+
+  it('with a broken caller profile returns no call and writes nothing into the answer documents', async () => {
+    seedCall('ann');
+    c.seed('users/ann', { id: 'ann', username: 'Ann', image_url: 42, pushToken: 'tok' });
+    expect(await check()).toMatchObject({ isRedirect: false, callerId: 'callerId' });
+    expect(c.get(`callAnswerData/${me}`)).toEqual({ callAnswer: true, collapseKey: 'ck-9' });
+  });
+});
+
+it('checkForUser yields the stored uid, also an empty one, and nothing when unset', async () => {
+  const svc = new CallCheckingService(true);
+  await freshPreferences({ uid: '' });
+  expect(await svc.checkForUser()).toBe('');
+  await freshPreferences();
+  expect(await svc.checkForUser()).toBeUndefined();
+});
