@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, type ClientFrame } from '../../../protocol/documents.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
-import type { DocumentEngine } from './engine.js';
+import { StoreFailure, type DocumentEngine } from './engine.js';
 import { docWire, errorFrame, type Sink, type Target } from './listeners.js';
 import type { RuleAuth } from './rules/index.js';
 import { DocError } from './validate.js';
@@ -117,6 +117,7 @@ export class DocumentConnection implements Sink {
       try {
         this.run(f, auth);
       } catch (err) {
+        if (err instanceof StoreFailure) throw err;
         if (err instanceof DocError) this.engine.emit(this, errorFrame(err.code, err.message, key));
         else {
           log.error('request failed', { error: err as Error, kind: f.t });

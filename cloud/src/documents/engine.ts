@@ -106,7 +106,7 @@ export class DocumentEngine {
     } catch {
       return null;
     }
-    return this.readDoc(path)?.data ?? null;
+    return this.current(path)?.data ?? null;
   };
 
   getChecked(caller: Caller, path: string): LiveDoc | null {
@@ -141,55 +141,78 @@ export class DocumentEngine {
   commit(caller: Caller, writes: readonly WriteOp[]): void {
     if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
-    // Inside a group this is a savepoint: a failing batch leaves the others alone.
-    const changes = this.db.transaction(() => this.applyWrites(caller, writes))();
+    const changes = this.prepareWrites(caller, writes);
+    // Every check has passed before the first row is touched, so a batch needs no savepoint of
+    // its own inside a group; a failing row write aborts the whole group instead.
+    const store = () => {
+      try {
+        for (const c of changes.values()) {
+          if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
+          else if (c.before) this.rows.delete(c.path);
+        }
+      } catch (err) {
+        throw new StoreFailure(err);
+      }
+    };
+    if (this.db.inTransaction) store();
+    else this.db.transaction(store)();
     this.listeners.deliver(changes.values());
   }
 
-  private applyWrites(caller: Caller, writes: readonly WriteOp[]): Map<string, Change> {
+  private clock = 0;
+  /** Documents written earlier in the batch being prepared, for reads and rule lookups. */
+  private overlay: Map<string, Change> | null = null;
+
+  private current(path: string): LiveDoc | null {
+    const o = this.overlay?.get(path);
+    return o ? o.after : this.readDoc(path);
+  }
+
+  private prepareWrites(caller: Caller, writes: readonly WriteOp[]): Map<string, Change> {
     const nowMs = Date.now();
+    this.clock = nowMs;
     const now: EncodedTimestamp = { [TIME_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1e6] } as EncodedTimestamp;
     const changes = new Map<string, Change>();
-    for (const w of writes) {
-      const p = parseDocPath(w.path);
-      const touched = changes.get(p.path);
-      const cur = touched ? touched.after : this.readDoc(p.path);
-      let next: EncodedMap | null;
-      switch (w.op) {
-        case 'set':
-          next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
-          break;
-        case 'update':
-          if (!cur) {
-            // The rule answers first, so a missing document is not revealed to those who may not write it.
-            this.check(caller, 'update', p.segments, p.path, null, null);
-            throw new DocError('not-found', `No document to update: ${p.path}`);
-          }
-          next = applyUpdate(cur.data, w.data, now);
-          break;
-        case 'delete':
-          next = null;
-          break;
-        default: {
-          const never: never = w;
-          throw new DocError('invalid-argument', `Unknown write ${JSON.stringify(never)}`);
-        }
-      }
-      this.check(caller, w.op === 'delete' ? 'delete' : cur ? 'update' : 'create', p.segments, p.path, cur?.data ?? null, next);
-
-      let after: LiveDoc | null = null;
-      if (next) {
-        const json = serialiseDocument(p.path, next);
-        const v = this.rows.nextVersion();
-        this.rows.put(p.path, p.parent, json, v, nowMs);
-        after = { path: p.path, data: next, v, json };
-      } else if (cur) {
-        this.rows.delete(p.path);
-      }
-      if (touched) touched.after = after;
-      else changes.set(p.path, { path: p.path, parent: p.parent, before: cur, after });
+    this.overlay = changes;
+    try {
+      for (const w of writes) this.prepareWrite(caller, w, now, changes);
+    } finally {
+      this.overlay = null;
     }
     return changes;
+  }
+
+  private prepareWrite(caller: Caller, w: WriteOp, now: EncodedTimestamp, changes: Map<string, Change>): void {
+    const p = parseDocPath(w.path);
+    const touched = changes.get(p.path);
+    const cur = this.current(p.path);
+    let next: EncodedMap | null;
+    switch (w.op) {
+      case 'set':
+        next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
+        break;
+      case 'update':
+        if (!cur) {
+          // The rule answers first, so a missing document is not revealed to those who may not write it.
+          this.check(caller, 'update', p.segments, p.path, null, null);
+          throw new DocError('not-found', `No document to update: ${p.path}`);
+        }
+        next = applyUpdate(cur.data, w.data, now);
+        break;
+      case 'delete':
+        next = null;
+        break;
+      default: {
+        const never: never = w;
+        throw new DocError('invalid-argument', `Unknown write ${JSON.stringify(never)}`);
+      }
+    }
+    this.check(caller, w.op === 'delete' ? 'delete' : cur ? 'update' : 'create', p.segments, p.path, cur?.data ?? null, next);
+    const after: LiveDoc | null = next
+      ? { path: p.path, data: next, v: this.rows.nextVersion(), json: serialiseDocument(p.path, next) }
+      : null;
+    if (touched) touched.after = after;
+    else changes.set(p.path, { path: p.path, parent: p.parent, before: cur, after });
   }
 
   private check(
@@ -204,6 +227,13 @@ export class DocumentEngine {
     if (!this.rules.allowWrite(kind, segments, { auth: caller, path, resource, incoming, get: this.peek })) {
       throw new DocError('permission-denied', DENIED);
     }
+  }
+}
+
+/** A row write failed: the group's transaction must roll back as a whole. */
+export class StoreFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('store write failed');
   }
 }
 

@@ -92,13 +92,14 @@ export class ListenerIndex {
       if (!c.before && !c.after) continue;
       const docs = this.byDoc.get(c.path);
       if (docs) {
+        // One encoding of the document for every listener.
+        const tail = `,"path":${JSON.stringify(c.path)},"doc":${c.after ? docWire(c.after) : 'null'}}`;
         for (const t of [...docs]) {
           if (!t.mayRead(c.after)) {
             this.fail(t, 'permission-denied', 'Missing or insufficient permissions.');
             continue;
           }
-          const doc = c.after ? docWire(c.after) : 'null';
-          this.emit(t.sink, `{"t":"doc","target":${t.target},"path":${JSON.stringify(c.path)},"doc":${doc}}`);
+          this.emit(t.sink, `{"t":"doc","target":${t.target}${tail}`);
         }
       }
       const queries = this.byCollection.get(c.parent);

@@ -327,7 +327,7 @@ describe('live listeners', () => {
     await setDoc(doc(fs, 'private/mine'), { owner: 'alice', tag: 1 });
     const rec = recorder<QuerySnapshot>();
     const errors: string[] = [];
-    onSnapshot(query(collection(fs, 'private'), where('tag', '==', 1)), rec.push, (e) => errors.push(e.code));
+    onSnapshot(query(collection(fs, 'private'), where('tag', '==', 1)), rec.push, (e: FirestoreError) => errors.push(e.code));
     expect(idsOf(await rec.nth(1))).toEqual(['mine']);
     await setDoc(doc(client('bob'), 'private/theirs'), { owner: 'bob', tag: 1 });
     await expect.poll(() => errors).toEqual(['permission-denied']);
@@ -384,7 +384,7 @@ describe('rules', () => {
     expect(await codeOf(getDoc(doc(anon, 'users/alice')))).toBe('unauthenticated');
     expect(await codeOf(setDoc(doc(anon, 'open/anon'), { a: 1 }))).toBe('unauthenticated');
     const errors: string[] = [];
-    onSnapshot(collection(anon, 'open'), () => {}, (e) => errors.push(e.code));
+    onSnapshot(collection(anon, 'open'), () => {}, (e: FirestoreError) => errors.push(e.code));
     await expect.poll(() => errors).toEqual(['unauthenticated']);
   });
 
