@@ -1,0 +1,156 @@
+// The language settings screen's state. A pick downloads the model, then stores the choice, then
+// selects it and leaves; a failed download ends the wait, says so and lets the user pick again.
+import { createElement, type ReactNode } from 'react';
+import { readHolder } from '../core/holders';
+import { QuelmarUserService } from '../core/QuelmarUserService';
+import { QuelmarNotificationPermissionScreen } from '../onboarding/QuelmarNotificationPermissionScreen';
+import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
+import { showSnackBar } from '../core/widgets/functions';
+import { PreferenceStore, PrefKey, readPref } from '../platform/prefs';
+import { appNavigator } from '../platform/ui/navigator/StackNavigator';
+import { LanguageTranslator, type PrefsSource } from './LanguageTranslator';
+import { languagePopupItemBuilder } from './LanguagePicker';
+import { defaultLanguage, QuelmarLanguagesModel } from './QuelmarLanguagesModel';
+import { quelmarTranslaterService, type QuelmarTranslaterService } from './QuelmarTranslaterService';
+import { LanguageSettingsTexts } from './languageSettingsTexts';
+
+export interface LanguageSettingsDeps {
+  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel'>;
+  languageTranslator: () => LanguageTranslator;
+  prefs: PrefsSource;
+  navigator: { push(screen: ReactNode): unknown; pop(): unknown };
+  updateUser: (values: { selectedLanguageCode: string }) => void;
+  showSnackBar: (message: string) => void;
+  /** The next sign-up screen. */
+  notificationPermissionScreen: () => ReactNode;
+  log: (line: string) => void;
+}
+
+// Until start-up registers this area's holder, the screen keeps its own.
+let localTranslator: LanguageTranslator | undefined;
+function appLanguageTranslator(): LanguageTranslator {
+  try {
+    return readHolder(LanguageTranslator);
+  } catch {
+    localTranslator ??= new LanguageTranslator();
+    return localTranslator;
+  }
+}
+
+export function defaultLanguageSettingsDeps(): LanguageSettingsDeps {
+  const log = (line: string) => console.info('[language settings]', line);
+  return {
+    translaterService: quelmarTranslaterService,
+    languageTranslator: appLanguageTranslator,
+    prefs: () => PreferenceStore.getInstance(),
+    navigator: appNavigator,
+    updateUser: (values) => {
+      try {
+        QuelmarUserService.instance.updateUser(values);
+      } catch (e) {
+        log(`the user could not be updated: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    showSnackBar: (message) => showSnackBar(message),
+    notificationPermissionScreen: () => createElement(QuelmarNotificationPermissionScreen, { fromSignup: true }),
+    log,
+  };
+}
+
+export class LanguageSettingsScreenState extends ChangeNotifier {
+  /** The in-call picker builds its rows with the same builder. */
+  static readonly languagePopupItemBuilder = languagePopupItemBuilder;
+
+  selectedCode = 'en';
+  isLoading = true;
+  isDownloading = false;
+
+  constructor(
+    readonly fromSignup: boolean,
+    private readonly deps: LanguageSettingsDeps = defaultLanguageSettingsDeps(),
+  ) {
+    super();
+  }
+
+  /** The language the picker shows: the one in effect (picked or stored), English when none. */
+  get pickerValue(): QuelmarLanguagesModel {
+    return QuelmarLanguagesModel.getByLanguageCode(this.selectedCode) ?? defaultLanguage;
+  }
+
+  get buttonLabel(): string {
+    return this.fromSignup ? LanguageSettingsTexts.saveAndProceed : LanguageSettingsTexts.save;
+  }
+
+  async initState(): Promise<void> {
+    try {
+      await this.deps.translaterService.init();
+      this.deps.log('quelmarTranslaterService initialization');
+    } catch (e) {
+      this.deps.log(`translation service not prepared: ${errorText(e)}`);
+    }
+    this.selectedCode = this.deps.languageTranslator().selectedLanguageCode;
+    try {
+      this.selectedCode = readPref(await this.deps.prefs(), PrefKey.selectedLanguageCode, 'languageSettings');
+    } catch (e) {
+      this.deps.log(`stored language not read: ${errorText(e)}`);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async onLanguagePicked(entry: QuelmarLanguagesModel | undefined): Promise<void> {
+    if (!entry || this.isDownloading) return;
+    const previous = this.selectedCode;
+    const code = entry.languageCode;
+    this.selectedCode = code;
+    this.isDownloading = true;
+    this.notifyListeners();
+
+    let outcome: Awaited<ReturnType<LanguageSettingsDeps['translaterService']['downloadModel']>> = 'failed';
+    try {
+      outcome = await this.deps.translaterService.downloadModel(entry);
+    } catch (e) {
+      this.deps.log(`model ${code}: ${errorText(e)}`);
+    } finally {
+      this.isDownloading = false;
+    }
+    if (outcome === 'failed') {
+      this.deps.log(`model ${code}: download failed`);
+      this.selectedCode = previous;
+      this.notifyListeners();
+      this.deps.showSnackBar(LanguageSettingsTexts.downloadFailed);
+      return;
+    }
+
+    try {
+      const stored = await (await this.deps.prefs()).setString(PrefKey.selectedLanguageCode, code);
+      if (!stored) throw new Error('the preference write failed');
+    } catch (e) {
+      this.deps.log(`language ${code} not stored: ${errorText(e)}`);
+      this.notifyListeners();
+      this.deps.showSnackBar(LanguageSettingsTexts.saveFailed);
+      return;
+    }
+    this.deps.languageTranslator().selectLanguageonly(code);
+    this.notifyListeners();
+    this.deps.log(`language ${code} selected, model ${outcome}`);
+    if (outcome === 'unsupported') this.deps.showSnackBar(LanguageSettingsTexts.notTranslated(entry.languageName));
+    // The choice is kept even when the user has left meanwhile; only the navigation is skipped.
+    if (this.isDisposed) return;
+    this.leave();
+  }
+
+  /** The button: stores nothing, hands the shown language to the user service, and leaves. */
+  onSavePressed(): void {
+    this.notifyListeners();
+    this.deps.updateUser({ selectedLanguageCode: this.selectedCode });
+    this.leave();
+  }
+
+  private leave(): void {
+    if (this.fromSignup) void this.deps.navigator.push(this.deps.notificationPermissionScreen());
+    else void this.deps.navigator.pop();
+  }
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
