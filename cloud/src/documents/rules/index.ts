@@ -5,6 +5,7 @@ import type { EncodedMap } from '../../../../protocol/documentValues.js';
 import type { QuerySpec } from '../../../../protocol/documents.js';
 import { messagingRules } from './messaging.js';
 import { roomsRules } from './rooms.js';
+import { callsRules } from './calls.js';
 import { usersRules } from './users.js';
 
 export interface RuleAuth {
@@ -127,4 +128,4 @@ function safely(fn: () => boolean): boolean {
 }
 
 /** The cloud's rules. Later collections add their entries here. */
-export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules];
+export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules, ...callsRules];

@@ -1,0 +1,144 @@
+// The background push handler: every push that reaches the device while the app is hidden or
+// closed. It runs in the service worker, with its own memory and its own cloud clients; it
+// reaches the app only through cloud documents, the preferences, the call log and the
+// incoming-call screen. A chat push only vibrates (the message waits in the mailbox); a missed
+// call ends the ringing screen; an incoming call is handed over (preferences and the answer
+// document), logged and shown. Nothing of a push is copied anywhere else.
+import type { CallScreen, CallScreenEvent } from '../src/platform/device/callScreen';
+import type { LocalNotifications } from '../src/platform/device/localNotifications';
+import type { Vibration } from '../src/platform/device/vibration';
+import { addDoc, collection, deleteDoc, doc, setDoc, type Firestore } from '../src/platform/firestore';
+import type { RemoteMessage } from '../src/platform/messaging';
+import { readPref, type PreferenceStore } from '../src/platform/prefs';
+import type { CallLogWriter } from '../src/messaging/notifications/callLog';
+import { buildCallkitParams } from '../src/messaging/notifications/callkitParams';
+import { pushKind, requireText, type PushData } from '../src/messaging/notifications/pushKinds';
+
+export const CHAT_VIBRATION_MS = 500;
+
+export interface BackgroundDeps {
+  /** The preferences as stored now (loaded afresh for each push). */
+  prefs(): Promise<PreferenceStore>;
+  firestore(): Firestore;
+  callScreen(): CallScreen;
+  vibration(): Vibration;
+  notifications(): LocalNotifications;
+  callLog: CallLogWriter;
+  settings: { avatarBaseUrl: string; platformHeader: string };
+  uuid(): string;
+  /** This worker's own current call (not the app's). */
+  state: { currentCallId: string };
+}
+
+const log = (what: string, fields: Record<string, unknown> = {}) => console.log('background push:', what, fields);
+
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, deps: BackgroundDeps): Promise<void> {
+  const data = message.data as PushData;
+  const kind = pushKind(data);
+  let prefs: PreferenceStore;
+  try {
+    prefs = await deps.prefs();
+  } catch (err) {
+    return log('preferences unavailable', { kind, error: (err as Error)?.name });
+  }
+  try {
+    const userId = readPref(prefs, 'userId', 'backgroundPush');
+    if (data.messageType === 'chat') await vibrateForChat(message, deps);
+    if (kind === 'connection') return;
+    if (kind === 'missedCall') {
+      deps.state.currentCallId = '';
+      await deps.callScreen().endAllCalls();
+      return;
+    }
+    if (kind === 'incomingCall') await showIncomingCall(data, userId, prefs, deps);
+  } catch (err) {
+    log('failed', { kind, error: (err as Error)?.message });
+  }
+}
+
+async function vibrateForChat(message: RemoteMessage, deps: BackgroundDeps): Promise<void> {
+  if (await deps.vibration().vibrate(CHAT_VIBRATION_MS, [255])) return;
+  // A worker cannot vibrate by itself; a push that comes with no notification of its own gets a
+  // minimal one that vibrates (the browser wants every push to show something anyway).
+  if (message.notification?.title) return;
+  await deps.notifications().show({ title: 'Quelmar', body: 'New message', tag: 'quelmar-chat', vibrate: [CHAT_VIBRATION_MS] });
+}
+
+async function showIncomingCall(data: PushData, userId: string, prefs: PreferenceStore, deps: BackgroundDeps): Promise<void> {
+  const callerName = requireText(data, 'caller_name');
+  requireText(data, 'caller_id_type');
+  const callerId = requireText(data, 'caller_id');
+  requireText(data, 'has_video');
+  const callerUid = requireText(data, 'caller_uid');
+  const collapseKey = requireText(data, 'collapseKey');
+  let isGroup = 'false';
+  if ('isGroup' in data) {
+    isGroup = requireText(data, 'isGroup');
+    await prefs.setString('callGroupChatId', requireText(data, 'groupChatId'));
+  }
+  if (!userId) throw new Error('no signed-in user for the answer document');
+  await setDoc(doc(deps.firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true });
+  await prefs.setBool('isForCall', true);
+  await prefs.setString('callerName', callerName);
+  await prefs.setString('callerId', callerId);
+  await prefs.setString('callerImage', '');
+  await prefs.setString('collapseKey', collapseKey);
+  await prefs.setString('currentUserId', callerId);
+  await prefs.setString('isGroup', isGroup);
+
+  // The screen carries the call's own key and caller, so a decline answers this call.
+  const params = buildCallkitParams({
+    callId: `${deps.uuid()}_${callerId}`, callerName, callerUid, extra: { userId, collapseKey, callerId },
+    avatarBaseUrl: deps.settings.avatarBaseUrl, platformHeader: deps.settings.platformHeader,
+  });
+  deps.state.currentCallId = deps.uuid();
+  await deps.callLog.insertCallInfo(false, true, prefs, deps.state.currentCallId);
+  await deps.callScreen().showCallkitIncoming(params);
+  log('incoming call shown', { caller: callerId });
+}
+
+/**
+ * The worker's one listener to the calls it showed itself (the app's main tabs follow every
+ * call, their own included, when they run). Each event carries its call's user and key.
+ */
+export function backgroundCallEventListener(deps: BackgroundDeps): (event: CallScreenEvent) => Promise<void> {
+  return async (event) => {
+    if (!event.local) return;
+    const extra = event.body.extra ?? {};
+    switch (event.kind) {
+      case 'accepted': {
+        const prefs = await deps.prefs();
+        await prefs.setBool('isForCall', true);
+        const uid = extra.userId || readPref(prefs, 'userId', 'backgroundPush');
+        if (!uid) return log('accepted with no signed-in user');
+        await setDoc(doc(deps.firestore(), `callAnswerData/${uid}`), { platform: 'android', callAnswer: true }, { merge: true });
+        return;
+      }
+      case 'declined': {
+        const prefs = await deps.prefs();
+        await prefs.setBool('isForCall', false);
+        const ck = extra.collapseKey || readPref(prefs, 'collapseKey', 'backgroundPush');
+        if (!ck) return;
+        const fs = deps.firestore();
+        await addDoc(collection(fs, `declineCalls/${ck}/${ck}`), { decline: '1' });
+        await deleteDoc(doc(fs, `declineCalls/${ck}`)).catch((err: unknown) => {
+          log('decline parent not deleted', { error: (err as Error)?.message });
+          console.log('collapseKey not found :: ' + ck);
+        });
+        return;
+      }
+      case 'ended': {
+        const prefs = await deps.prefs();
+        await prefs.setBool('isForCall', false);
+        return;
+      }
+      case 'incoming':
+      case 'timedOut':
+        return;
+      default: {
+        const never: never = event.kind;
+        throw new Error(`unhandled call-screen event ${String(never)}`);
+      }
+    }
+  };
+}
