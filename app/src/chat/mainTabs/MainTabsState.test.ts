@@ -4,7 +4,7 @@ import { HolderRegistry } from '../../core/holders';
 import type { CreateUserArgs } from '../../core/QuelmarUserService';
 import { PreferenceStore, PREFS_DB } from '../../platform/prefs';
 import { StackNavigator } from '../../platform/ui/navigator/StackNavigator';
-import type { AppLifecycleState } from './appLifecycle';
+import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices, PendingCall } from './mainTabsServices';
 import { MainTabsState, resetCallEventListenerForTests } from './MainTabsState';
@@ -33,7 +33,8 @@ let nav: StackNavigator;
 function services(): MainTabsServices {
   return {
     prefs: async () => prefs,
-    lifecycle: { subscribe: (l) => ((emit = l), () => log.push('unobserved')) },
+    observeLifecycle: (l) => ((emit = l), () => void log.push('unobserved')),
+    cancelForegroundPush: () => void log.push('pushCancelled'),
     navigator: nav,
     deleteCallAnswer: async (uid) => void log.push(`deleteAnswer ${uid}`),
     updateUserOnlineStatus: async () => void log.push('offline'),
@@ -123,7 +124,7 @@ describe('MainTabsState start-up', () => {
     const s = await started();
     log = [];
     s.dispose();
-    expect(log).toEqual(['unobserved', 'groupsDisposed']);
+    expect(log).toEqual(['unobserved', 'pushCancelled', 'groupsDisposed']);
   });
 });
 

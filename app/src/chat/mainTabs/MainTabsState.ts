@@ -6,8 +6,8 @@ import type { CreateUserArgs } from '../../core/QuelmarUserService';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref, type PreferenceStore } from '../../platform/prefs';
-import type { AppLifecycleState } from './appLifecycle';
-import { cancelForegroundPushSubscription, mainTabsGlobals } from './mainTabsGlobals';
+import type { AppLifecycleState } from '../../platform/device/lifecycle';
+import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices } from './mainTabsServices';
 
 export const PAGE_CHATS = 0;
@@ -61,7 +61,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
     this.mounted = true;
     if (this.isObserverPending) {
       this.isObserverPending = false;
-      this.stopObserving = this.services.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+      this.stopObserving = this.services.observeLifecycle((s) => this.didChangeAppLifecycleState(s));
     }
     // After the first frame, as the view is drawn first.
     this.startTimer = setTimeout(() => {
@@ -89,7 +89,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.stopObserving?.();
     this.stopObserving = undefined;
-    cancelForegroundPushSubscription();
+    this.services.cancelForegroundPush();
     this.services.disposeGroupListener();
     super.dispose();
   }

@@ -13,16 +13,3 @@ export const mainTabsGlobals = {
   /** Set by the conversation's call button just before it asks for the microphone. */
   micPermissionPending: false,
 };
-
-/** The foreground push subscription the notification service holds; the main tabs cancel it. */
-export const foregroundPush = {
-  subscription: undefined as { cancel(): void } | (() => void) | undefined,
-};
-
-export function cancelForegroundPushSubscription(): void {
-  const s = foregroundPush.subscription;
-  if (!s) return;
-  // The value stays: the intake replaces it on its next subscribe.
-  if (typeof s === 'function') s();
-  else s.cancel();
-}

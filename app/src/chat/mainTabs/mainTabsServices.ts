@@ -6,7 +6,7 @@ import type { CreateUserArgs } from '../../core/QuelmarUserService';
 import type { LanguageEntry } from '../../core/startup/translatorPort';
 import type { PreferenceStore } from '../../platform/prefs';
 import type { StackNavigator } from '../../platform/ui/navigator/StackNavigator';
-import type { AppLifecycleSource } from './appLifecycle';
+import type { AppLifecycleState } from '../../platform/device/lifecycle';
 
 /** The pending-call check's answer (the calls area's redirection data satisfies it). */
 export interface PendingCall {
@@ -20,7 +20,8 @@ export interface PendingCall {
 
 export interface MainTabsServices {
   prefs(): Promise<PreferenceStore>;
-  lifecycle: AppLifecycleSource;
+  /** Calls the listener on every lifecycle change; yields the function that stops it. */
+  observeLifecycle(listener: (state: AppLifecycleState) => void): () => void;
   navigator: StackNavigator;
   /** Deletes callAnswerData/‹uid›. */
   deleteCallAnswer(uid: string): Promise<void>;
@@ -30,6 +31,8 @@ export interface MainTabsServices {
   markOnline(userId: string): Promise<void>;
   listenToGroupChanges(userId: string, context: HolderRegistry): Promise<void>;
   restartGroupChangesListener(context: HolderRegistry): void;
+  /** Cancels the foreground push subscription the notification service holds. */
+  cancelForegroundPush(): void;
   /** Ends the group-invitation subscription. */
   disposeGroupListener(): void;
   fetchAndSetMessengers(context: HolderRegistry, userId: string): Promise<void>;

@@ -1,0 +1,3 @@
+export const MainTabsTexts = {
+  loading: 'Loading contacts...',
+} as const;
