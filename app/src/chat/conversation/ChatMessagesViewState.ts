@@ -151,7 +151,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     clearTimeout(this.hideTimer);
     for (const t of this.watchTimers) clearTimeout(t);

@@ -41,7 +41,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.timer = setTimeout(() => void this.open(), 0);
   }
 
-  dispose(): void {
+  override dispose(): void {
     clearTimeout(this.timer);
     super.dispose();
   }

@@ -5,18 +5,18 @@ import { appHolders, readHolder, type HolderRegistry } from '../../core/holders'
 import type { CallLogEntry, ChatItems } from '../../core/models';
 import { DatabaseService } from '../../core/repository/DatabaseService';
 import { HttpApi } from '../../core/repository/HttpApi';
-import { ChatActionProvider } from '../../core/viewmodels/ChatActionProvider';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
-import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { openChat } from '../../core/viewmodels/openChat';
 import { MessageSendHelper } from '../../messaging/send/MessageSendHelper';
+import { ChatHelper, MessageTypes } from '../../messaging/ChatHelper';
+import { AudioHelperAudioPlayer } from '../../messaging/media/AudioHelperAudioPlayer';
 import {
   collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
 } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
-import { browserMedia, type MediaPort } from './media';
-import { browserRecorder, browserTts, type RecorderPort, type TtsPort } from './devicePorts';
+import { deviceMedia, type MediaPort } from './media';
+import { browserTts, type RecorderPort, type TtsPort } from './devicePorts';
 
 export type MessageKind = 'text' | 'photo' | 'gif';
 export type MenuAction = 'Copy' | 'Delete' | 'Delete All';
@@ -94,33 +94,6 @@ const firestoreDocs = (): ConversationDocs => ({
   },
 });
 
-/** The menu's actions over the core's holders, until the messaging engine's helper is wired. */
-export async function localActionOnChat(
-  s: Pick<ChatServices, 'registry' | 'db' | 'media' | 'openChat'>,
-  action: MenuAction, content: string, messageId: number, _roomId: string, kind: MessageKind,
-): Promise<void> {
-  const roomId = s.openChat.currentGroupChatId;
-  const rooms = readHolder(ChatItemsProvider, s.registry);
-  if (action === 'Copy') {
-    await navigator.clipboard?.writeText(content).catch(() => undefined);
-    appOverlays.hideSnackBar();
-    appOverlays.showSnackBar({ message: 'Text is copied to Clipboard successfully.', durationMs: 500 });
-    return;
-  }
-  if (action === 'Delete') {
-    if (kind === 'photo') await s.media.deleteLocal(content);
-    await s.db().deleteChatMessage(messageId);
-    const newest = await readHolder(ChatMessageProvider, s.registry).deleteSingleMessage(roomId).catch(() => undefined);
-    await rooms.updateLastMessageAfterDelete(newest?.content ?? '', newest?.type ?? '', roomId);
-  } else {
-    const store = await s.db().isarInstance;
-    await store.writeTxn(() => store.chatMessages.filter().groupChatIdEqualTo(roomId).deleteAll());
-    rooms.replace((r) => r.groupChatId === roomId, (r) => r.copyWith({ lastMessage: '', messageType: '', unreadCount: '0' }));
-    rooms.notifyListeners();
-  }
-  readHolder(ChatActionProvider, s.registry).updateActionValue();
-}
-
 /** The room-list update the provider offers, or the same effect here until it does. */
 async function updateImageAndTokenVia(registry: HolderRegistry, peerId: string, image: string, pushToken: string): Promise<void> {
   const rooms = readHolder(ChatItemsProvider, registry) as ChatItemsProvider & {
@@ -143,6 +116,8 @@ export function takeMicPermissionPending(): boolean {
   return was;
 }
 
+const MESSAGE_TYPES: Record<MessageKind, MessageTypes> = { text: MessageTypes.text, photo: MessageTypes.photo, gif: MessageTypes.gif };
+
 function defaultServices(): ChatServices {
   const db = new DatabaseService();
   const s: ChatServices = {
@@ -154,12 +129,13 @@ function defaultServices(): ChatServices {
     pushMessage: (r) =>
       void MessageSendHelper.pushMessage(r.caption, r.content, appHolders, r.controller, r.senderId, r.duration, r.roomId, r.localContent, '', r.type),
     updateTypingStatus: (action, flag) => MessageSendHelper.updateTypingStatusOnFirebase(action, flag),
-    actionOnChat: (...a) => localActionOnChat(s, ...a),
+    actionOnChat: (action, content, messageId, roomId, kind) =>
+      ChatHelper.actionOnChat(action, { holders: appHolders, db }, content, messageId, roomId, MESSAGE_TYPES[kind]),
     translate: (code, text) => HttpApi.apiRequest(code, text),
     updateImageAndToken: (peerId, image, token) => updateImageAndTokenVia(appHolders, peerId, image, token),
-    media: browserMedia(),
+    media: deviceMedia(),
     tts: browserTts(),
-    newRecorder: () => browserRecorder(),
+    newRecorder: () => new AudioHelperAudioPlayer(),
     microphone: {
       async isGranted() {
         const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName }).catch(() => undefined);

@@ -14,10 +14,10 @@ export interface TtsPort {
 export interface RecorderPort {
   /** Starts recording the microphone; fails with "Microphone permission not granted". */
   record(): Promise<void>;
-  /** Stops and yields the recording; undefined when none was started. */
-  stopRecorder(): Promise<Blob | undefined>;
+  /** Stops and yields the recording's path in the media store; undefined when none was started. */
+  stopRecorder(): Promise<string | undefined>;
   /** Stops capture and forgets the recording (the composer went away mid-recording). */
-  discard(): void;
+  discard(): Promise<void> | void;
 }
 
 export function browserTts(): TtsPort {
@@ -50,46 +50,6 @@ export function browserTts(): TtsPort {
       u.onpause = () => onState('paused');
       u.onresume = () => onState('continued');
       synth.speak(u);
-    },
-  };
-}
-
-/** MediaRecorder over the microphone. */
-export function browserRecorder(): RecorderPort {
-  let recorder: MediaRecorder | undefined;
-  let stream: MediaStream | undefined;
-  const chunks: Blob[] = [];
-  const release = () => stream?.getTracks().forEach((t) => t.stop());
-  return {
-    async record() {
-      try {
-        stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 16000 } });
-      } catch {
-        throw new Error('Microphone permission not granted');
-      }
-      recorder = new MediaRecorder(stream);
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      recorder.start();
-    },
-    stopRecorder() {
-      const r = recorder;
-      if (!r) return Promise.resolve(undefined);
-      return new Promise((resolve) => {
-        r.onstop = () => {
-          release();
-          resolve(new Blob(chunks, { type: r.mimeType || 'audio/webm' }));
-        };
-        r.stop();
-      });
-    },
-    discard() {
-      if (recorder && recorder.state !== 'inactive') {
-        recorder.onstop = null;
-        recorder.stop();
-      }
-      release();
-      chunks.length = 0;
-      recorder = undefined;
     },
   };
 }

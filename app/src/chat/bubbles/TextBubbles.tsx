@@ -1,0 +1,114 @@
+// Text (with read-aloud), sticker and call-event bubbles.
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { IonIcon } from '@ionic/react';
+import { mic, videocam, videocamOff } from 'ionicons/icons';
+import type { ChatMessage, DeliveryStatus } from '../../core/models';
+import { assetUrl } from '../../platform/ui/svgCache';
+import { useChatServices } from '../conversation/ChatServicesContext';
+import type { TtsState } from '../conversation/devicePorts';
+import { BubbleFrame, ChatTimeStamp, DeleteMessage, useLongPress } from './bubbleKit';
+import { stickerAsset } from './stickers';
+import { BubbleColors, BubbleTexts } from './texts';
+
+/** The read-aloud veil above every screen; a tap removes it. */
+export function MicOverlay({ onTap }: { onTap: () => void }) {
+  return createPortal(
+    <div className="qb-mic-overlay" onClick={onTap} role="button" aria-label={BubbleTexts.close} data-testid="mic-overlay">
+      <IonIcon icon={mic} />
+    </div>,
+    document.body,
+  );
+}
+
+interface TextLikeProps {
+  message: ChatMessage;
+  userId: string;
+  status: DeliveryStatus;
+}
+
+export function TextBubble({ message, userId, status }: TextLikeProps) {
+  const s = useChatServices();
+  const received = message.idTo === userId;
+  const [overlay, setOverlay] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+  const press = useLongPress(({ x, y }) =>
+    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: 'text' }),
+  );
+  const speakText = async () => {
+    await s.tts.languageMapper().catch(() => undefined);
+    // Only this utterance's states reach this bubble, so the right overlay goes when it ends.
+    const onState = (state: TtsState) => {
+      if ((state === 'stopped' || state === 'paused') && alive.current) setOverlay(false);
+    };
+    setOverlay(true);
+    void s.tts.speak(message.content, onState);
+  };
+  return (
+    <BubbleFrame received={received}>
+      <div {...press} data-testid="text-bubble">
+        {message.idTo !== message.idFrom && <div className="qb-sender">{message.senderName}</div>}
+        <div className="qb-wrap">
+          <span className="qb-text">{message.content}</span>
+          <ChatTimeStamp received={received} time={String(message.timeStamp)} status={status} />
+          <button
+            type="button" className="qb-round" aria-label={BubbleTexts.readAloud} onClick={() => void speakText()}
+            style={{ width: 30, height: 30, background: received ? BubbleColors.readTick : '#000' }}
+          >
+            <IonIcon icon={mic} style={{ fontSize: 15 }} />
+          </button>
+        </div>
+      </div>
+      {overlay && <MicOverlay onTap={() => setOverlay(false)} />}
+    </BubbleFrame>
+  );
+}
+
+export function GifBubble(p: { content: string; time: string; messageId: string; received: boolean; roomId: string; status: DeliveryStatus }) {
+  const press = useLongPress(({ x, y }) =>
+    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'gif' }),
+  );
+  const asset = stickerAsset(p.content);
+  return (
+    <BubbleFrame received={p.received}>
+      <div className="qb-wrap" {...press} data-testid="gif-bubble">
+        {asset ? (
+          <img src={assetUrl(asset)} alt={p.content} width={100} height={100} style={{ objectFit: 'cover' }} draggable={false} />
+        ) : (
+          <span role="img" aria-label={BubbleTexts.stickerMissing} style={{ width: 100, height: 100, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: '#eee' }}>?</span>
+        )}
+        <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
+      </div>
+    </BubbleFrame>
+  );
+}
+
+export function CallBubble({ message, userId, status }: TextLikeProps) {
+  const received = message.idTo === userId;
+  const declined = message.caption.includes('Declined');
+  const press = useLongPress(({ x, y }) =>
+    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: 'text' }),
+  );
+  return (
+    <BubbleFrame received={received} style={{ minWidth: 150, maxWidth: 220 }}>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }} {...press} data-testid="call-bubble">
+        <button
+          type="button" className="qb-round" aria-label={declined ? 'Declined call' : 'Video call'}
+          style={{ width: 40, height: 40, background: declined ? 'rgba(255,82,82,0.3)' : 'rgba(0,0,0,0.4)' }}
+        >
+          <IonIcon icon={declined ? videocamOff : videocam} style={{ fontSize: 25, color: declined ? BubbleColors.redAccent : '#fff' }} data-declined={declined} />
+        </button>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {message.idTo !== message.idFrom && (
+            <div className="qb-sender">{received ? BubbleTexts.incomingCall : BubbleTexts.outgoingCall}</div>
+          )}
+          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 6 }}>
+            <span style={{ fontSize: 16 }}>{message.caption}</span>
+            <ChatTimeStamp received time={String(message.timeStamp)} status={status} topPadding={0} />
+          </div>
+        </div>
+      </div>
+    </BubbleFrame>
+  );
+}

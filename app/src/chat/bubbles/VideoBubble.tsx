@@ -1,0 +1,92 @@
+// A video message: its thumbnail, the play control, the download control on a received one.
+import { useCallback } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowUp, play } from 'ionicons/icons';
+import type { ChatMessage } from '../../core/models';
+import { DeliveryStatus } from '../../core/models';
+import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
+import { appOverlays } from '../../platform/ui/overlays/overlayController';
+import { ActivitySpinner } from '../../platform/ui/Spinner';
+import { useChatServices } from '../conversation/ChatServicesContext';
+import { FullScreenVideo } from '../viewers/FullScreenVideo';
+import { BubbleFrame, ChatTimeStamp, DeleteMessage, useLongPress } from './bubbleKit';
+import { DownloadControl, recordDownloaded, useDisplayUrl } from './mediaShared';
+import { BubbleTexts } from './texts';
+
+export interface VideoBubbleProps {
+  content: string;
+  time: string;
+  messageId: string;
+  received: boolean;
+  roomId: string;
+  caption: string;
+  duration: string;
+  metaPhoto: string;
+  status: DeliveryStatus;
+  message: ChatMessage;
+}
+
+export function VideoBubble(p: VideoBubbleProps) {
+  const s = useChatServices();
+  const thumb = useDisplayUrl(p.duration);
+  const pendingOwn = !p.received && p.status === DeliveryStatus.pending;
+  const press = useLongPress(({ x, y }) =>
+    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'text' }),
+  );
+  const onFile = useCallback(
+    (path: string) => void s.media.videoThumbnail(path).then((t) => recordDownloaded(s, p.message, path, 4, t)),
+    [s, p.message],
+  );
+  const openPlayer = () => void appNavigator.push(<FullScreenVideo time={p.time} path={p.content} />, { name: 'FullScreenVideo' });
+  const onPlay = () => {
+    if (pendingOwn) return;
+    if (p.received && p.metaPhoto === '') {
+      appOverlays.showSnackBar({ message: BubbleTexts.downloadVideoFirst, durationMs: 4000 });
+      return;
+    }
+    openPlayer();
+  };
+  const h = p.received ? 400 : 380;
+  const thumbnail = pendingOwn ? (
+    <div style={{ height: 380, background: 'rgba(0,0,0,0.38)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="qb-round" style={{ width: 60, height: 60, background: 'rgba(255,255,255,0.7)' }}><ActivitySpinner radius={15} /></div>
+    </div>
+  ) : (
+    <>
+      {thumb ? <img src={thumb} alt="" style={{ height: h }} draggable={false} /> : <div style={{ height: h, background: '#333' }} />}
+      {p.received && p.metaPhoto === '' && (
+        <span style={{ position: 'absolute', right: 10, bottom: 20 }}>
+          <DownloadControl roomId={p.roomId} address={p.content} size={40} bordered onFile={onFile} />
+        </span>
+      )}
+    </>
+  );
+  return (
+    <BubbleFrame received={p.received} style={{ width: '90vw', maxWidth: 520, padding: 4 }}>
+      <div {...press} data-testid="video-bubble">
+        <div className="qb-media">
+          {thumbnail}
+          <div className="qb-veil" style={{ pointerEvents: 'none' }}>
+            <button
+              type="button" className="qb-round" aria-label={pendingOwn ? 'Uploading' : BubbleTexts.play} onClick={onPlay}
+              style={{ width: 50, height: 50, background: 'grey', pointerEvents: 'auto' }}
+            >
+              <IonIcon icon={pendingOwn ? arrowUp : play} style={{ fontSize: 40 }} />
+            </button>
+          </div>
+          {p.caption === '' && (
+            <span style={{ position: 'absolute', right: 2, bottom: 1 }}>
+              <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
+            </span>
+          )}
+        </div>
+        {p.caption !== '' && (
+          <div className="qb-wrap">
+            <span className="qb-caption" style={{ flex: 1 }}>{p.caption}</span>
+            <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
+          </div>
+        )}
+      </div>
+    </BubbleFrame>
+  );
+}

@@ -1,0 +1,158 @@
+// What every bubble kind shares: the frame in the own or peer style, the time label with its
+// tick, the long-press gesture and the message menu.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { IonIcon } from '@ionic/react';
+import { checkmark, checkmarkDone, copyOutline, timeOutline, trash, trashBin } from 'ionicons/icons';
+import { DeliveryStatus } from '../../core/models';
+import { getHumanReadableDate } from './dateLabels';
+import { BubbleColors, BubbleTexts } from './texts';
+import type { MenuAction, MessageKind } from '../conversation/chatServices';
+import './bubbles.css';
+
+/** The tick of a delivery status on an own message; none on a received one. */
+export function tickFor(received: boolean, status: DeliveryStatus): { icon: string; color: string; label: string } | undefined {
+  if (received) return undefined;
+  switch (status) {
+    case DeliveryStatus.read:
+      return { icon: checkmarkDone, color: BubbleColors.readTick, label: 'read' };
+    case DeliveryStatus.delivered:
+      return { icon: checkmarkDone, color: BubbleColors.ownLabel, label: 'delivered' };
+    case DeliveryStatus.sent:
+      return { icon: checkmark, color: BubbleColors.ownLabel, label: 'sent' };
+    case DeliveryStatus.pending:
+      return { icon: timeOutline, color: BubbleColors.ownLabel, label: 'pending' };
+    default: {
+      const never: never = status;
+      throw new Error(`unknown status ${String(never)}`);
+    }
+  }
+}
+
+export interface ChatTimeStampProps {
+  received: boolean;
+  time: string;
+  topPadding?: number;
+  status: DeliveryStatus;
+  now?: number;
+}
+
+export function ChatTimeStamp({ received, time, topPadding = 12, status, now }: ChatTimeStampProps) {
+  const tick = tickFor(received, status);
+  return (
+    <span className="qb-time" style={{ paddingTop: topPadding }} data-testid="chat-time">
+      <span style={{ color: received ? BubbleColors.receivedLabel : BubbleColors.ownLabel }}>
+        {getHumanReadableDate(Number(time), now)}
+      </span>
+      {tick && <IonIcon className="qb-tick" icon={tick.icon} style={{ color: tick.color }} aria-label={tick.label} data-tick={tick.label} />}
+    </span>
+  );
+}
+
+/** The bubble box: on the right in the own style, on the left in the peer style. */
+export function BubbleFrame({ received, children, className = '', style }: { received: boolean; children: ReactNode; className?: string; style?: CSSProperties }) {
+  return (
+    <div className={`qb-row ${received ? 'qb-row-peer' : 'qb-row-own'}`}>
+      <div className={`qb-frame ${received ? 'qb-peer' : 'qb-own'} ${className}`} style={style} data-side={received ? 'peer' : 'own'}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface MenuRequest {
+  x: number;
+  y: number;
+  content: string;
+  messageId: number;
+  roomId: string;
+  kind: MessageKind;
+}
+
+type MenuOpener = (req: MenuRequest) => void;
+let openMenu: MenuOpener = () => undefined;
+
+/** Records where the finger went down and opens the menu there on a long press (500 ms). */
+export function useLongPress(onLong: (at: { x: number; y: number }) => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const at = useRef({ x: 0, y: 0 });
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => clearTimeout(timer.current);
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      at.current = { x: e.clientX, y: e.clientY };
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => onLong(at.current), 500);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      cancel();
+      onLong({ x: e.clientX, y: e.clientY });
+    },
+  };
+}
+
+export const DeleteMessage = {
+  /** Opens the menu at the touch position; the choice is handled when it closes. */
+  showDeleteMenu(req: MenuRequest): void {
+    openMenu(req);
+  },
+};
+
+/** Draws the message menu; one per conversation screen. */
+export function MessageMenuHost({ onChoice }: { onChoice: (action: MenuAction, req: MenuRequest) => void }) {
+  const [req, setReq] = useState<MenuRequest | undefined>();
+  useEffect(() => {
+    openMenu = setReq;
+    return () => {
+      if (openMenu === setReq) openMenu = () => undefined;
+    };
+  }, []);
+  if (!req) return null;
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  // Opens at the finger (left = x, top = y), kept on screen.
+  const left = Math.min(req.x, W - 200);
+  const top = Math.min(req.y, H - 160);
+  const choose = (a: MenuAction) => {
+    setReq(undefined);
+    onChoice(a, req);
+  };
+  return createPortal(
+    <div className="qb-menu-veil" onPointerDown={(e) => e.target === e.currentTarget && setReq(undefined)} data-testid="menu-veil">
+      <div className="qb-menu" role="menu" style={{ left, top }}>
+        <button role="menuitem" type="button" onClick={() => choose('Copy')}>
+          <IonIcon icon={copyOutline} /> {BubbleTexts.copy}
+        </button>
+        <div className="qb-menu-divider" style={{ height: 16 }} />
+        <button role="menuitem" type="button" className="qb-menu-red" onClick={() => choose('Delete')}>
+          <IonIcon icon={trash} /> {BubbleTexts.delete}
+        </button>
+        <div className="qb-menu-divider" style={{ height: 8 }} />
+        <button role="menuitem" type="button" onClick={() => choose('Delete All')}>
+          <IonIcon icon={trashBin} style={{ color: BubbleColors.red }} /> {BubbleTexts.deleteAll}
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** A progress ring of `fraction` (0–1). */
+export function ProgressRing({ fraction, size = 44 }: { fraction: number | undefined; size?: number }) {
+  const r = size / 2 - 4;
+  const c = 2 * Math.PI * r;
+  const f = Math.max(0, Math.min(1, fraction ?? 0));
+  return (
+    <svg width={size} height={size} role="progressbar" aria-valuenow={Math.round(f * 100)} aria-valuemin={0} aria-valuemax={100}>
+      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="rgba(255,255,255,0.35)" strokeWidth={4} />
+      <circle
+        cx={size / 2} cy={size / 2} r={r} fill="none" stroke="#fff" strokeWidth={4}
+        strokeDasharray={`${c * f} ${c}`} transform={`rotate(-90 ${size / 2} ${size / 2})`} data-fraction={f}
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,97 @@
+// The composer at the bottom of the conversation.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
+import { camera, happyOutline, keypadOutline, mic, send, videocamOutline } from 'ionicons/icons';
+import { themePrimary } from '../../core/constants/colors';
+import { useChatServices } from '../conversation/ChatServicesContext';
+import { ChatSticker } from './ChatSticker';
+import { CreateNewMessageState, MAX_TEXT } from './CreateNewMessageState';
+import { ComposerTexts } from './texts';
+import './composer.css';
+
+const LONG_PRESS_MS = 500;
+
+export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: string }) {
+  const s = useChatServices();
+  const [state] = useState(() => new CreateNewMessageState(userId, roomId, s));
+  useSyncExternalStore((l) => state.addListener(l), () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const down = (e: React.PointerEvent) => {
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    longPressed.current = false;
+    clearTimeout(press.current);
+    press.current = setTimeout(() => {
+      longPressed.current = true;
+      state.startVoiceNote();
+    }, LONG_PRESS_MS);
+  };
+  const up = () => {
+    clearTimeout(press.current);
+    if (longPressed.current) state.endVoiceNote();
+    else state.tapAction();
+    longPressed.current = false;
+  };
+
+  return (
+    <div className="qc-panel" style={{ height: state.height }} data-testid="composer">
+      <div className="qc-upper">
+        <div className="qc-row">
+          {state.recording ? (
+            <span className="qc-icon" aria-label={ComposerTexts.recording}>
+              <IonIcon icon={mic} style={{ color: 'red', opacity: state.dotOpacity, transition: 'opacity 10ms', fontSize: 24 }} />
+            </span>
+          ) : (
+            <button type="button" className="qc-icon" aria-label={state.stickerPanelOpen ? ComposerTexts.keyboard : ComposerTexts.stickers} onClick={() => state.toggleStickers()}>
+              <IonIcon icon={state.stickerPanelOpen ? keypadOutline : happyOutline} />
+            </button>
+          )}
+          {state.recording ? (
+            <span className="qc-clock" data-testid="recording-clock">{state.clockText}</span>
+          ) : (
+            <textarea
+              aria-label={ComposerTexts.hint}
+              placeholder={ComposerTexts.hint}
+              maxLength={MAX_TEXT}
+              rows={1}
+              autoCapitalize="sentences"
+              autoCorrect="on"
+              spellCheck
+              enterKeyHint="enter"
+              readOnly={state.stickerPanelOpen}
+              value={state.fieldText}
+              onChange={(e) => state.onTextChanged(e.target.value)}
+              onBlur={() => state.onFocusLost()}
+            />
+          )}
+          {state.showCamera && (
+            <>
+              <button type="button" className="qc-icon" aria-label={ComposerTexts.camera} onClick={() => void state.openCamera('photo')}>
+                <IonIcon icon={camera} />
+              </button>
+              <button type="button" className="qc-icon" aria-label={ComposerTexts.video} onClick={() => void state.openCamera('video')}>
+                <IonIcon icon={videocamOutline} />
+              </button>
+            </>
+          )}
+        </div>
+        <button
+          type="button"
+          className="qc-fab"
+          aria-label={state.currentText !== '' ? ComposerTexts.send : ComposerTexts.record}
+          style={{ background: themePrimary, right: state.recording ? 20 : 4, transform: `scale(${state.buttonScale})` }}
+          onPointerDown={down}
+          onPointerUp={up}
+          onPointerCancel={up}
+          onContextMenu={(e) => e.preventDefault()}
+          onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), state.tapAction())}
+        >
+          <IonIcon icon={state.currentText !== '' ? send : mic} />
+        </button>
+      </div>
+      {state.stickerPanelOpen && <ChatSticker onPick={(name, type) => state.sendMessage(name, type)} />}
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+// One conversation: title bar with the peer's state and the call button, the messages, and the
+// composer. Wrapped in an error boundary that offers a way back to the chats.
+import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
+import { ActivitySpinner } from '../../platform/ui/Spinner';
+import { assetUrl } from '../../platform/ui/svgCache';
+import { CreateNewMessage } from '../composer/CreateNewMessage';
+import { MessageMenuHost } from '../bubbles/bubbleKit';
+import { ChatBoxAppBar } from './ChatBoxAppBar';
+import { ChatMessagesView } from './ChatMessagesView';
+import { ChatScreenState, type ChatScreenProps } from './ChatScreenState';
+import { useChatServices } from './ChatServicesContext';
+import { ChatScreenTexts } from './texts';
+import './conversation.css';
+
+export function ChatScreen(props: ChatScreenProps) {
+  return (
+    <ConversationErrorBoundary>
+      <ChatScreenBody {...props} />
+    </ConversationErrorBoundary>
+  );
+}
+
+function ChatScreenBody(props: ChatScreenProps) {
+  const s = useChatServices();
+  const [state] = useState(() => new ChatScreenState(props, s));
+  useSyncExternalStore((l) => state.addListener(l), () => state.version);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const back = () => void state.leave(() => appNavigator.pop());
+
+  let body: ReactNode;
+  if (state.messagesLoading || state.room.kind === 'loading') body = <div className="qcv-center"><ActivitySpinner /></div>;
+  else if (state.room.kind === 'error') body = <div className="qcv-center">{ChatScreenTexts.errorPrefix + state.room.error}</div>;
+  else if (state.room.kind === 'none') body = <div className="qcv-center">{ChatScreenTexts.noData}</div>;
+  else {
+    body = (
+      <ChatMessagesView
+        key={props.roomId}
+        userId={props.userId}
+        roomId={props.roomId}
+        ownName={props.ownName}
+        ownImage={props.ownImage}
+        messages={state.room.messages}
+      />
+    );
+  }
+
+  return (
+    <IonPage className="qcv-page" data-testid="chat-screen">
+      <IonHeader style={{ borderBottom: '0.5px solid #bdbdbd', boxShadow: 'none' }}>
+        <IonToolbar style={{ '--background': '#fff', '--min-height': '56px' } as React.CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label={ChatScreenTexts.back} onClick={back} style={{ '--color': '#000' } as React.CSSProperties}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <ChatBoxAppBar userId={props.userId} />
+          <div slot="end" style={{ width: 50, display: 'flex', justifyContent: 'center' }}>
+            {state.callButtonBusy ? (
+              <ActivitySpinner radius={8} />
+            ) : (
+              <button type="button" aria-label={ChatScreenTexts.videoCall} onClick={() => void state.startVideoCall()} style={{ background: 'none', border: 0, padding: 6 }}>
+                <img src={assetUrl('assets/video-call.svg')} alt="" width={26} height={26} />
+              </button>
+            )}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="qcv-body">
+          {body}
+          {!state.messagesLoading && <CreateNewMessage userId={props.userId} roomId={props.roomId} />}
+        </div>
+      </IonContent>
+      <MessageMenuHost onChoice={(action, req) => void s.actionOnChat(action, req.content, req.messageId, req.roomId, req.kind)} />
+    </IonPage>
+  );
+}
+
+/** A fault in the conversation shows a way back to the chats instead of a blank page. */
+export class ConversationErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('conversation failed', error instanceof Error ? error.name : 'error');
+  }
+
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <div className="qcv-center" style={{ flexDirection: 'column', gap: 12 }} role="alert">
+            <div>{ChatScreenTexts.somethingWrong}</div>
+            <IonButton onClick={() => this.setState({ error: undefined })}>{ChatScreenTexts.tryAgain}</IonButton>
+            <IonButton fill="outline" onClick={() => appNavigator.pop()}>{ChatScreenTexts.backToChats}</IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}

@@ -1,0 +1,7 @@
+export { ChatScreen, ConversationErrorBoundary } from './ChatScreen';
+export { ChatScreenState, type ChatScreenProps } from './ChatScreenState';
+export { ChatProfile, ChatProfileImage, ProfileFullScreenImage, getSinglePeer, type QuelmarCall } from './ChatProfile';
+export { ChatBoxAppBar } from './ChatBoxAppBar';
+export { chatServices, setChatServices, takeMicPermissionPending, type ChatServices } from './chatServices';
+export { ChatServicesProvider } from './ChatServicesContext';
+export { registerConversation } from './register';
