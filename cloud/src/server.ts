@@ -74,6 +74,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
   for (const service of [auth, documents, storage, push, translation, speech, directory, functions, relay]) {
     await service.register(ctx);
   }
+  await (await import('./site/index.js')).register(ctx);
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await http.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -7,6 +7,7 @@ import { messagingRules } from './messaging.js';
 import { roomsRules } from './rooms.js';
 import { callsRules } from './calls.js';
 import { usersRules } from './users.js';
+import { contactRules } from './contact.js';
 
 export interface RuleAuth {
   uid: string;
@@ -128,4 +129,4 @@ function safely(fn: () => boolean): boolean {
 }
 
 /** The cloud's rules. Later collections add their entries here. */
-export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules, ...callsRules];
+export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules, ...callsRules, ...contactRules];
