@@ -13,7 +13,7 @@ test('the app shell loads in two separate users, served by the cloud, with no of
   const [a, b] = await h.openUsers(2);
   for (const u of [a!, b!]) {
     await u.page.locator('ion-app').waitFor({ state: 'attached' });
-    expect(await u.page.title()).toBe('Quelmar');
+    expect(await u.page.title()).toBe('Quelmar Messenger');
     expect(u.offsite).toEqual([]);
   }
   // Separate contexts share no storage.
