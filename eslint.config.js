@@ -1,6 +1,7 @@
 // Layer boundaries only: each platform package is imported in its own folder, and the app and
 // the cloud meet only in protocol/.
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const restrict = (paths, patterns = []) => ({
   'no-restricted-imports': ['error', { paths: paths.map((name) => ({ name, message: 'Use the platform module that owns it.' })), patterns }],
@@ -13,15 +14,20 @@ export default [
     languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
   },
   {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}', 'app/sw/**/*.ts'],
-    ignores: ['app/src/platform/store/**', '**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/store/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     rules: restrict(['dexie', 'ws', 'fastify', 'better-sqlite3', '@fastify/websocket'], [
       { group: ['**/cloud/**'], message: 'The app talks to the cloud over its platform clients only.' },
     ]),
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     rules: restrict(['dexie', 'ws', 'fastify', 'better-sqlite3', '@fastify/websocket', 'web-push'], [
       { group: ['**/cloud/**'], message: 'The app talks to the cloud over its platform clients only.' },
     ]),
