@@ -1,9 +1,9 @@
 // The mailbox listener: follows readMessages/‹uid›/messages ("unread" "false", oldest first),
 // hands each new document to the mailbox road and deletes it once the message is stored (or the
 // document is judged unusable). One listener runs at a time; a restart replaces it.
+import './send/defaultEnv';
 import type { HolderRegistry } from '../core/holders';
 import type { ChatItemsProvider } from '../core/viewmodels/ChatItemsProvider';
-import { handledMessages } from './handledMessages';
 import { handleMessageReceivedinFG, isFinalOutcome } from './receive/mailboxRoad';
 import { payloadUuid } from './receive/receiveSteps';
 import { mailboxPath } from './send/MessageSendHelper';
@@ -69,9 +69,9 @@ async function handleSnapshot(
     for (const d of docs) {
       const uuid = payloadUuid(d.data);
       // Taken by either road already (its deletion may simply not be committed yet).
-      if (uuid !== undefined && handledMessages.has(uuid)) continue;
+      if (uuid !== undefined && env.handled.has(uuid)) continue;
       // A document without a uuid is tracked by its path, so it is handed off once too.
-      if (uuid === undefined && !handledMessages.claim(`mailbox:${mailboxPath(userId, d.id)}`)) continue;
+      if (uuid === undefined && !env.handled.claim(`mailbox:${mailboxPath(userId, d.id)}`)) continue;
       const outcome = await handleMessageReceivedinFG(context, d.data);
       if (isFinalOutcome(outcome)) deletions.push(mailboxPath(userId, d.id));
       if (outcome.kind === 'stored') scheduleReload(provider, env);

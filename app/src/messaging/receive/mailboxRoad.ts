@@ -1,6 +1,6 @@
 // The mailbox road: one mailbox document (a chat payload) handed over by the mailbox listener.
 import { appHolders, type HolderRegistry } from '../../core/holders';
-import { foregroundState, handledMessages } from '../handledMessages';
+import type { HandledMessages } from '../handledMessages';
 import { parseMsgtimeMicros } from '../payload';
 import { messagingEnv } from '../send/messagingEnv';
 import { MalformedPayloadError, payloadUuid, readPayload, receiveClaimed, type ReceiveOutcome } from './receiveSteps';
@@ -15,30 +15,33 @@ export function handleMessageReceivedinFG(
   payload: Record<string, unknown>,
 ): Promise<ReceiveOutcome> {
   const uuid = payloadUuid(payload);
-  if (uuid !== undefined && !handledMessages.claim(uuid)) return Promise.resolve({ kind: 'taken' });
+  let handled: HandledMessages | undefined;
   let receivedAt: number;
   let msgtimeMicros: number | undefined;
   try {
+    const env = messagingEnv(context);
+    handled = env.handled;
+    if (uuid !== undefined && !handled.claim(uuid)) return Promise.resolve({ kind: 'taken' });
     const p = readPayload(payload);
     msgtimeMicros = parseMsgtimeMicros(p.msgtime);
     if (msgtimeMicros === undefined) throw new MalformedPayloadError('payload "msgtime" is not a date-time');
-    foregroundState.lastForegroundUuid = p.uuid;
-    receivedAt = messagingEnv(context).now();
+    env.foreground.lastForegroundUuid = p.uuid;
+    receivedAt = env.now();
     return receiveClaimed({ road: 'mailbox', context, payload: p, receivedAt, msgtimeMicros }).catch((error: unknown) =>
-      settleFailure(uuid, error),
+      settleFailure(handled, uuid, error),
     );
   } catch (error) {
-    return Promise.resolve(settleFailure(uuid, error));
+    return Promise.resolve(settleFailure(handled, uuid, error));
   }
 }
 
-function settleFailure(uuid: string | undefined, error: unknown): ReceiveOutcome {
+function settleFailure(handled: HandledMessages | undefined, uuid: string | undefined, error: unknown): ReceiveOutcome {
   if (error instanceof MalformedPayloadError) {
     console.log(`mailbox document dropped: ${error.message}`);
     return { kind: 'malformed', reason: error.message };
   }
   // Nothing was stored: give the uuid back so the document (which stays) can be taken again.
-  if (uuid !== undefined) handledMessages.release(uuid);
+  if (uuid !== undefined) handled?.release(uuid);
   console.log(`mailbox message not stored, kept for a retry: ${String(error)}`);
   return { kind: 'failed', error };
 }

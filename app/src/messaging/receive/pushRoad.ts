@@ -1,10 +1,10 @@
 // The push road: a chat push that arrives while the app runs. It stores the message unless
 // either road already took it, then marks the reader's mailbox document so the mailbox listener
 // leaves it alone. Failures are raised to the push intake.
+import '../send/defaultEnv';
 import { appHolders, type HolderRegistry } from '../../core/holders';
 import { DeliveryStatus } from '../../core/models';
 import { readPref } from '../../platform/prefs';
-import { foregroundState, handledMessages } from '../handledMessages';
 import { cloudMessagePath } from '../payload';
 import { oneToOneRoomId } from '../roomId';
 import { messagingEnv } from '../send/messagingEnv';
@@ -17,11 +17,11 @@ export interface PushMessageLike {
 export function handleMessageReceivedinBG(context: HolderRegistry = appHolders, push: PushMessageLike): Promise<ReceiveOutcome> {
   const data = push.data;
   const uuid = payloadUuid(data);
+  const env = messagingEnv(context);
   // Claimed before the first await: whichever road is first stores it, the other skips it.
-  if (uuid === undefined || uuid === foregroundState.lastForegroundUuid || !handledMessages.claim(uuid)) {
+  if (uuid === undefined || uuid === env.foreground.lastForegroundUuid || !env.handled.claim(uuid)) {
     return Promise.resolve({ kind: 'taken' });
   }
-  const env = messagingEnv(context);
   const receivedAt = env.now();
   return (async () => {
     let outcome: ReceiveOutcome;
@@ -29,7 +29,7 @@ export function handleMessageReceivedinBG(context: HolderRegistry = appHolders, 
       outcome = await receiveClaimed({ road: 'push', context, payload: readPayload(data), receivedAt });
     } catch (e) {
       // Nothing stored: the mailbox road may still take it.
-      handledMessages.release(uuid);
+      env.handled.release(uuid);
       throw e;
     }
     const ownId = readPref(await env.prefs(), 'userId', 'pushRoad');

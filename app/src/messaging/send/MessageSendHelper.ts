@@ -2,6 +2,7 @@
 // pending, media uploaded, one cloud message per recipient (and a transcription request for a
 // voice note), marked sent, then every mailbox, then every push. The receivers rely on that
 // order: a mailbox or push always names a cloud message that exists.
+import './defaultEnv';
 import { v4 as uuidv4 } from 'uuid';
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
 import { ChatItems, ChatMessage, DeliveryStatus, membersFromJson, type Member } from '../../core/models';

@@ -5,6 +5,7 @@ import { appHolders, type HolderRegistry } from '../../core/holders';
 import type { DatabaseService } from '../../core/repository/DatabaseService';
 import type { PreferenceStore } from '../../platform/prefs';
 import type { SpeechToTextArgs } from '../../../../protocol/functions';
+import type { HandledMessages } from '../handledMessages';
 import type { ChatNotificationRequest } from '../payload';
 
 /** The document store calls the roads make; paths are full document or collection paths. */
@@ -80,6 +81,9 @@ export interface MessagingEnv {
   /** The open chat's values (one set per app instance). */
   openChat: { currentPeerId: string; currentGroupChatId: string };
   now(): number;
+  /** The handled-uuid set both roads share (one per app process). */
+  handled: HandledMessages;
+  foreground: { lastForegroundUuid: string | undefined };
 }
 
 const bound = new WeakMap<HolderRegistry, MessagingEnv>();
