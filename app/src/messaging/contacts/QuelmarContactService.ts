@@ -190,12 +190,11 @@ export class QuelmarContactService {
           listed.addNew(entry, false, room.groupChatId);
         }
         // Registered contacts carry their app identity, so the contacts screen can open their chat.
-        for (const c of contacts.contacts) {
+        for (const c of await this.database.contactSelfs.filter().findAll()) {
           const who = identities.get(c.phoneNumberWithCode);
-          if (!who || c.id === undefined) continue;
-          Object.assign(c, who);
-          await this.database.contactSelfs.put(c);
+          if (who) await this.database.contactSelfs.put(c.copyWith(who));
         }
+        for (const c of contacts.contacts) Object.assign(c, identities.get(c.phoneNumberWithCode) ?? {});
       });
       contacts.notifyListeners();
       console.log('All chat items have been inserted successfully.');
