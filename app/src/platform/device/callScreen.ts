@@ -230,3 +230,34 @@ export function installCallScreen(screen: CallScreen): CallScreen {
 export function hasCallScreen(): boolean {
   return shared !== null;
 }
+
+/** A presenter with no interface: it keeps the calls for a program to answer (Node, benchmarks). */
+export interface HeadlessPresenter extends CallScreenPresenter {
+  readonly shown: CallKitParams[];
+  /** Answers a showing call as the user would. */
+  answer(id: string, choice: 'accept' | 'decline'): void;
+  showing(): string[];
+  onShow?: (call: CallKitParams) => void;
+}
+
+export function headlessPresenter(): HeadlessPresenter {
+  const answers = new Map<string, (choice: 'accept' | 'decline') => void>();
+  const p: HeadlessPresenter = {
+    shown: [],
+    async show(call, _expiresAt, answer) {
+      p.shown.push(call);
+      answers.set(call.id, answer);
+      p.onShow?.(call);
+    },
+    async hide(id) {
+      answers.delete(id);
+    },
+    answer(id, choice) {
+      const a = answers.get(id);
+      if (!a) throw new Error(`no call ${id} is showing`);
+      a(choice);
+    },
+    showing: () => [...answers.keys()],
+  };
+  return p;
+}

@@ -1,0 +1,164 @@
+// The main tabs' listeners against a real cloud: what each call-screen event writes, the decline
+// marker with and without the call's own key, and the group-invitation listener's re-subscriptions.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createCloud, type Cloud } from '../../../cloud/src/server';
+import { HolderRegistry } from '../core/holders';
+import { configureCloud } from '../platform/cloud';
+import { collection, doc, getDoc, getDocs, setDoc } from '../platform/firestore';
+import { MainTabHelper, getConnectionID } from './MainTabHelper';
+import { buildCallkitParams } from './notifications/callkitParams';
+import { simulatedDevice, type SimulatedDevice } from './notifications/testing/simulatedDevice';
+
+let cloud: Cloud;
+let dir: string;
+const devices: SimulatedDevice[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quelmar-maintabs-'));
+  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  configureCloud({ baseUrl: cloud.url });
+});
+afterEach(async () => {
+  MainTabHelper.resetForTests();
+  for (const d of devices.splice(0)) await d.close();
+});
+afterAll(async () => {
+  await cloud?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function device(opts: Parameters<typeof simulatedDevice>[2] = {}) {
+  const d = await simulatedDevice(cloud.ctx.tokens, `user-${++seq}`, opts);
+  devices.push(d);
+  await d.prefs.setString('userId', d.uid);
+  MainTabHelper.env = () => d.env;
+  MainTabHelper.listenerCallEvent();
+  return d;
+}
+
+const call = (extra: Record<string, string>, id = `c${++seq}_caller`) =>
+  buildCallkitParams({ callId: id, callerName: 'Ada', callerUid: '+44', extra, avatarBaseUrl: '', platformHeader: 'x' });
+
+async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test.each([
+  ['b', 'a', 'ab'],
+  ['a', 'a', 'aa'],
+  ['B', 'a', 'Ba'],
+])('getConnectionID(%s, %s) is %s', (a, b, id) => expect(getConnectionID(a, b)).toBe(id));
+
+describe('call-screen events', () => {
+  test('accept records the answer and keeps the collapse key written when the call was shown; ended clears the call flag', async () => {
+    const d = await device();
+    await setDoc(doc(d.firestore, `callAnswerData/${d.uid}`), { platform: 'android', collapseKey: 'ck-a' }, { merge: true });
+    // A screen shown by the service worker carries the user alone.
+    const c = call({ userId: d.uid });
+    await d.screen.showCallkitIncoming(c);
+    await d.screen.accept(c.id);
+    expect(isForCall(d)).toBe(true);
+    expect((await getDoc(doc(d.firestore, `callAnswerData/${d.uid}`))).data()).toEqual({ platform: 'android', collapseKey: 'ck-a', callAnswer: true });
+
+    const c2 = call({ userId: d.uid });
+    await d.screen.showCallkitIncoming(c2);
+    await d.screen.endAllCalls();
+    expect(isForCall(d)).toBe(false);
+  });
+
+  test("decline leaves the marker under the declined call's own key, even after a newer call stored another, and deletes the parent", async () => {
+    const d = await device();
+    await d.prefs.setString('collapseKey', 'ck-newer');
+    const c = call({ userId: d.uid, collapseKey: 'ck-own', isGroup: 'true' });
+    await d.screen.showCallkitIncoming(c);
+    cloud.ctx.services.documents!.set('declineCalls/ck-own', {});
+    d.presenter.answer(c.id, 'decline');
+    await until(() => cloud.ctx.services.documents!.get('declineCalls/ck-own') === null);
+    const markers = (await getDocs(collection(d.firestore, 'declineCalls/ck-own/ck-own'))).docs.map((m) => m.data());
+    expect(markers).toEqual([{ decline: '1' }]);
+    expect((await getDocs(collection(d.firestore, 'declineCalls/ck-newer/ck-newer'))).docs).toHaveLength(0);
+    expect(isForCall(d)).toBe(false);
+  });
+
+  test('decline without a key on the screen uses the stored one; with none stored nothing is written', async () => {
+    const d = await device();
+    await d.prefs.setString('collapseKey', 'ck-stored');
+    const c = call({ userId: d.uid });
+    await d.screen.showCallkitIncoming(c);
+    await d.screen.decline(c.id);
+    expect((await getDocs(collection(d.firestore, 'declineCalls/ck-stored/ck-stored'))).docs).toHaveLength(1);
+
+    await d.prefs.setString('collapseKey', '');
+    const c2 = call({ userId: d.uid });
+    await d.screen.showCallkitIncoming(c2);
+    await d.screen.decline(c2.id);
+    expect(isForCall(d)).toBe(false);
+  });
+
+  test('an incoming event with the group flag stores it and the room ("" when the screen has none); without it nothing', async () => {
+    const d = await device();
+    await d.prefs.setString('callGroupChatId', 'before');
+    await d.screen.showCallkitIncoming(call({ userId: d.uid }));
+    expect([d.prefs.getString('isGroup'), d.prefs.getString('callGroupChatId')]).toEqual([undefined, 'before']);
+    await d.screen.showCallkitIncoming(call({ userId: d.uid, isGroup: 'true', groupChatId: 'room-1' }));
+    expect([d.prefs.getString('isGroup'), d.prefs.getString('callGroupChatId')]).toEqual(['true', 'room-1']);
+    await d.screen.showCallkitIncoming(call({ userId: d.uid, isGroup: 'false' }));
+    expect(d.prefs.getString('callGroupChatId')).toBe('');
+  });
+
+  test('the call-event listener subscribes once however often the tabs start', async () => {
+    const d = await device();
+    MainTabHelper.listenerCallEvent();
+    MainTabHelper.listenerCallEvent();
+    await d.prefs.setString('collapseKey', 'ck-once');
+    const c = call({ userId: d.uid });
+    await d.screen.showCallkitIncoming(c);
+    await d.screen.decline(c.id);
+    expect((await getDocs(collection(d.firestore, 'declineCalls/ck-once/ck-once'))).docs).toHaveLength(1);
+  });
+});
+
+/** The boolean preference as this device holds it (the store reads texts only). */
+function isForCall(d: SimulatedDevice): boolean | undefined {
+  return (d.prefs as unknown as { values: Map<string, unknown> }).values.get('isForCall') as boolean | undefined;
+}
+
+describe('group invitations', () => {
+  test('five re-subscriptions make one room per open invitation and mark it handled once', async () => {
+    const made: string[] = [];
+    const d = await device({
+      groups: {
+        autoCreateGroup: async (_ctx, uid, id, _image, members, name) => {
+          made.push(`${uid}:${id}:${members.join('|')}:${name}`);
+          await new Promise((r) => setTimeout(r, 300)); // slower than a re-subscription
+        },
+      },
+    });
+    const creator = await simulatedDevice(cloud.ctx.tokens, `creator-${++seq}`);
+    devices.push(creator);
+    const inv = (room: string, over: Record<string, string> = {}) =>
+      setDoc(doc(creator.firestore, `groups/${d.uid}/groupForUsers/${room}`), {
+        groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0', ...over,
+      });
+    await inv('room-open');
+    const ctx = new HolderRegistry();
+    MainTabHelper.env = () => d.env;
+    await MainTabHelper.listenToGroupChanges(d.uid, ctx);
+    await MainTabHelper.restartGroupChangesListener(ctx);
+    await until(async () => (await getDoc(doc(d.firestore, `groups/${d.uid}/groupForUsers/room-open`))).data()?.groupAdded === '1');
+    expect(made).toEqual([`${d.uid}:room-open:${d.uid}|${creator.uid}:Team`]);
+
+    // Held subscription: a second start changes nothing.
+    await MainTabHelper.listenToGroupChanges('', ctx);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(made).toHaveLength(1);
+  });
+});
