@@ -24,8 +24,12 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+// Records are read once and then answered from memory: every translation checks two models.
+// Another context (the service worker) may change them meanwhile; at worst a model is fetched
+// again or used once more after its deletion, both harmless with the engine in the cloud.
 export class ModelStore {
   private db: Promise<IDBDatabase> | null = null;
+  private cache: Promise<Map<string, ModelRecord>> | null = null;
 
   constructor(
     private readonly factory: () => IDBFactory = defaultFactory,
@@ -33,31 +37,45 @@ export class ModelStore {
   ) {}
 
   async list(): Promise<ModelRecord[]> {
-    const tx = (await this.open()).transaction(TABLE, 'readonly');
-    return request(tx.objectStore(TABLE).getAll() as IDBRequest<ModelRecord[]>);
+    return [...(await this.records()).values()];
   }
 
   async has(language: string): Promise<boolean> {
-    const tx = (await this.open()).transaction(TABLE, 'readonly');
-    return (await request(tx.objectStore(TABLE).count(language))) > 0;
+    return (await this.records()).has(language);
   }
 
   async put(record: ModelRecord): Promise<void> {
+    const records = await this.records();
     const tx = (await this.open()).transaction(TABLE, 'readwrite');
     tx.objectStore(TABLE).put(record);
     await done(tx);
+    records.set(record.language, record);
   }
 
   async delete(language: string): Promise<void> {
+    const records = await this.records();
     const tx = (await this.open()).transaction(TABLE, 'readwrite');
     tx.objectStore(TABLE).delete(language);
     await done(tx);
+    records.delete(language);
   }
 
   close(): void {
     const db = this.db;
     this.db = null;
+    this.cache = null;
     void db?.then((d) => d.close(), () => undefined);
+  }
+
+  private records(): Promise<Map<string, ModelRecord>> {
+    this.cache ??= this.open()
+      .then((db) => request(db.transaction(TABLE, 'readonly').objectStore(TABLE).getAll() as IDBRequest<ModelRecord[]>))
+      .then((all) => new Map(all.map((r) => [r.language, r])))
+      .catch((e: unknown) => {
+        this.cache = null;
+        throw e;
+      });
+    return this.cache;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -70,6 +88,7 @@ export class ModelStore {
         db.onversionchange = () => {
           db.close();
           this.db = null;
+          this.cache = null;
         };
         resolve(db);
       };
