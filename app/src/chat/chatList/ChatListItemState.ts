@@ -115,7 +115,8 @@ export class ChatListItemState extends ChangeNotifier {
   /** Back from a conversation: the own profile no longer names a chat partner. */
   async removeCurrentListner(): Promise<void> {
     const prefs = await this.services.prefs();
-    await prefs.setString('senderId', 'null');
+    // Memory is written at once; the store's write-through needs no wait here.
+    void prefs.setString('senderId', 'null');
     await this.services.updateOwnProfile(this.userId, { chattingWith: '', openWindow: false });
   }
 

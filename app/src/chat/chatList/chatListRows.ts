@@ -1,14 +1,12 @@
 // What a chat-list row shows, worked out from the room and its stored messages.
-import { Member, type ChatItems, type ChatMessage, type MemberMap } from '../../core/models';
+import type { ChatItems, ChatMessage, Member } from '../../core/models';
+import { ChatHelper } from '../../messaging/ChatHelper';
 import { ChatListTexts } from './texts';
 
 /** The first member whose uid is not `userId`; nothing when there is none or the text is unreadable. */
 export function getSinglePeer(membersText: string, userId: string): Member | undefined {
   try {
-    const list: unknown = JSON.parse(membersText);
-    if (!Array.isArray(list)) return undefined;
-    const found = (list as MemberMap[]).find((m) => m?.uid !== userId);
-    return found ? Member.fromMap(found) : undefined;
+    return ChatHelper.getSinglePeer(membersText, userId);
   } catch {
     return undefined;
   }

@@ -1,10 +1,10 @@
 // What the chat list calls in other areas, injected so its rows run in Node against fakes.
 import { v4 as uuidv4 } from 'uuid';
-import type { ReactNode } from 'react';
-import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
+import { appHolders, type HolderRegistry } from '../../core/holders';
 import type { ChatMessage } from '../../core/models';
 import { DatabaseService } from '../../core/repository/DatabaseService';
-import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
+import { ChatHelper } from '../../messaging/ChatHelper';
 import { doc, getFirestore, onSnapshot, updateDoc } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
 import { appOverlays, type DialogSpec } from '../../platform/ui/overlays/overlayController';
@@ -36,30 +36,15 @@ export interface ChatListServices {
 }
 
 type ConversationBuilder = (args: ConversationArgs) => ReactNode;
-let buildConversation: ConversationBuilder | undefined;
+
+const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => ({ default: m.ChatScreen })));
+let buildConversation: ConversationBuilder = (args) => createElement(Suspense, { fallback: null }, createElement(ChatScreen, args));
 
 /** The conversation area hands in how its screen is built. */
-export function setConversationBuilder(build: ConversationBuilder | undefined): void {
+export function setConversationBuilder(build: ConversationBuilder): void {
   buildConversation = build;
 }
 
-type Deleter = ChatListServices['deleteConversation'];
-let deleter: Deleter | undefined;
-
-/** The messaging area hands in its conversation deletion. */
-export function setConversationDeleter(d: Deleter | undefined): void {
-  deleter = d;
-}
-
-/** Until the messaging area's deletion is wired: the room and its messages go, in one transaction. */
-async function deleteRoomAndMessages(recordId: number, roomId: string, context: HolderRegistry): Promise<void> {
-  const store = await new DatabaseService().isarInstance;
-  await store.writeTxn(async () => {
-    await store.chatMessages.filter().groupChatIdEqualTo(roomId).deleteAll();
-    await store.chatItems.delete(recordId);
-  });
-  readHolder(ChatItemsProvider, context).deleteItem(roomId);
-}
 
 export function defaultChatListServices(): ChatListServices {
   return {
@@ -76,17 +61,11 @@ export function defaultChatListServices(): ChatListServices {
       const store = await new DatabaseService().isarInstance;
       return store.chatMessages.filter().groupChatIdEqualTo(roomId).sortByMsgDeliveredTime().findAll();
     },
-    openConversation(args) {
-      if (!buildConversation) {
-        console.log('conversation screen not available');
-        return Promise.resolve(undefined);
-      }
-      return appNavigator.push(buildConversation(args), { name: 'ChatScreen' });
-    },
+    openConversation: (args) => appNavigator.push(buildConversation(args), { name: 'ChatScreen' }),
     async updateOwnProfile(userId, data) {
       await updateDoc(doc(getFirestore(), 'users', userId), data);
     },
-    deleteConversation: (recordId, roomId, context) => (deleter ?? deleteRoomAndMessages)(recordId, roomId, context),
+    deleteConversation: (recordId, roomId, context) => ChatHelper.deleteConversation(recordId, roomId, { holders: context }),
     showDialog: (spec) => appOverlays.showDialog(spec),
     newCallId: () => uuidv4(),
   };

@@ -4,7 +4,7 @@ export { ChatListItem, MessengerUserTyping, type ChatListItemProps } from './Cha
 export { ChatListItemState } from './ChatListItemState';
 export { ChatConnectionsNotFound } from './ChatConnectionsNotFound';
 export {
-  chatListServices, defaultChatListServices, setConversationBuilder, setConversationDeleter,
+  chatListServices, defaultChatListServices, setConversationBuilder,
   type ChatListServices, type ConversationArgs,
 } from './chatListServices';
 export { getSinglePeer, previewOf, timeLabelOf, unreadBadgeOf, visibleRooms, messageTimeMs } from './chatListRows';
