@@ -101,6 +101,21 @@ describe('translateText', () => {
   });
 });
 
+test('deleting the model records elsewhere (account deletion) is seen by a running translator', async () => {
+  const models = new ModelStore(undefined, 'models-deleted-elsewhere');
+  const translator = new OnDeviceTranslator({ models });
+  expect(await translator.downloadModel('fr')).toBe('downloaded');
+  expect(await translator.getDownloadedModels()).toEqual(['en', 'fr']);
+  await new Promise((done, fail) => {
+    const r = indexedDB.deleteDatabase('models-deleted-elsewhere');
+    r.onsuccess = done;
+    r.onerror = () => fail(r.error);
+    r.onblocked = () => fail(new Error('blocked'));
+  });
+  expect(await translator.getDownloadedModels()).toEqual(['en']);
+  expect(await translator.isModelDownloaded('fr')).toBe(false);
+});
+
 describe('downloadModel', () => {
   test('records the model and the selected language; a present model is not fetched again', async () => {
     const { service, translator, logs } = device();
