@@ -181,6 +181,39 @@ describe('a group of four', () => {
   });
 });
 
+describe('the mailbox document goes only when the message is stored or unusable', () => {
+  test('a failed store keeps the document; the next listener takes it', async () => {
+    const a = await app('ann', 'en');
+    const b = await app('bea', 'en');
+    const room = oneToOneRoomId(a.uid, b.uid);
+    await storeRoom(a, room, [a, b]);
+    openChatOn(a, b.uid, room);
+    const make = b.env.rooms.createChatRoomLocalEntry;
+    b.env.rooms.createChatRoomLocalEntry = () => Promise.reject(new Error('disk full'));
+    await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
+    const mid = sent(await sendText(a, 'keep me')).cloudIds[0]!;
+    await until('tried', () => b.env.foreground.lastForegroundUuid !== undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
+    expect(await storedMessages(b)).toHaveLength(0);
+
+    b.env.rooms.createChatRoomLocalEntry = make;
+    await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
+    await until('stored after the restart', async () => (await storedMessages(b)).length === 1);
+    await until('then deleted', () => admin.get(mailboxPath(b.uid, mid)) === null);
+  });
+
+  test('a malformed document is deleted and stores nothing', async () => {
+    const a = await app('ann', 'en');
+    const b = await app('bea', 'en');
+    await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
+    await a.env.docs.set(mailboxPath(b.uid, 'bad00000000000000001'), { senderId: a.uid, unread: 'false', timestamp: '1', uuid: 'x-1' });
+    await a.env.docs.set(mailboxPath(b.uid, 'bad00000000000000002'), { senderId: a.uid, unread: 'false', timestamp: '2' });
+    await until('deleted', () => admin.get(mailboxPath(b.uid, 'bad00000000000000001')) === null && admin.get(mailboxPath(b.uid, 'bad00000000000000002')) === null);
+    expect(await storedMessages(b)).toHaveLength(0);
+  });
+});
+
 describe('both roads deliver the same message', () => {
   /** A message waiting in B's mailbox, with no listener running yet. */
   async function waiting() {
