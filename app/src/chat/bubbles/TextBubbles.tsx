@@ -7,7 +7,7 @@ import type { ChatMessage, DeliveryStatus } from '../../core/models';
 import { assetUrl } from '../../platform/ui/svgCache';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import type { TtsState } from '../conversation/devicePorts';
-import { BubbleFrame, ChatTimeStamp, DeleteMessage, useLongPress } from './bubbleKit';
+import { BubbleFrame, ChatTimeStamp, DeleteMessage, Glyph, useLongPress } from './bubbleKit';
 import { stickerAsset } from './stickers';
 import { BubbleColors, BubbleTexts } from './texts';
 
@@ -56,7 +56,7 @@ export function TextBubble({ message, userId, status }: TextLikeProps) {
             type="button" className="qb-round" aria-label={BubbleTexts.readAloud} onClick={() => void speakText()}
             style={{ width: 30, height: 30, background: received ? BubbleColors.readTick : '#000' }}
           >
-            <IonIcon icon={mic} style={{ fontSize: 15 }} />
+            <Glyph icon={mic} size={15} color="#fff" />
           </button>
         </div>
       </div>

@@ -44,7 +44,7 @@ export function ChatTimeStamp({ received, time, topPadding = 12, status, now }: 
       <span style={{ color: received ? BubbleColors.receivedLabel : BubbleColors.ownLabel }}>
         {getHumanReadableDate(Number(time), now)}
       </span>
-      {tick && <IonIcon className="qb-tick" icon={tick.icon} style={{ color: tick.color }} aria-label={tick.label} data-tick={tick.label} />}
+      {tick && <Glyph className="qb-tick" icon={tick.icon} size={13} color={tick.color} label={tick.label} />}
     </span>
   );
 }
@@ -154,5 +154,22 @@ export function ProgressRing({ fraction, size = 44 }: { fraction: number | undef
         strokeDasharray={`${c * f} ${c}`} transform={`rotate(-90 ${size / 2} ${size / 2})`} data-fraction={f}
       />
     </svg>
+  );
+}
+
+/**
+ * An icon of ionicons drawn as a CSS mask in the given colour: a plain element, so a list of
+ * bubbles does not make a shadow-DOM component per tick and button.
+ */
+export function Glyph({ icon, size, color, label, className, style }: { icon: string; size: number; color: string; label?: string; className?: string; style?: CSSProperties }) {
+  const mask = `url("${icon.replace(/"/g, "'")}") center / contain no-repeat`;
+  return (
+    <span
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      className={className}
+      style={{ display: 'inline-block', flex: 'none', width: size, height: size, background: color, WebkitMask: mask, mask, ...style }}
+    />
   );
 }

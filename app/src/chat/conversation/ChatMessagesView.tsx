@@ -5,7 +5,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MessageBub } from '../bubbles/MessageBub';
 import { deliveryStatusFromStored } from '../../core/models';
 import { useChatServices } from './ChatServicesContext';
-import { ChatMessagesViewState, type ChatMessagesViewProps } from './ChatMessagesViewState';
+import { ChatMessagesViewState, type ChatMessagesViewProps, type DatePill } from './ChatMessagesViewState';
+
+function Pill({ pill }: { pill: DatePill }) {
+  useSyncExternalStore((l) => pill.addListener(l), () => pill.version);
+  if (!pill.visible || pill.text === undefined) return null;
+  return <div className="qcv-pill" data-testid="date-pill">{pill.text}</div>;
+}
 
 export function ChatMessagesView(props: ChatMessagesViewProps) {
   const s = useChatServices();
@@ -71,9 +77,7 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
         })}
         <div ref={sentinel} style={{ height: 1, flex: 'none' }} />
       </div>
-      {state.pillVisible && state.pillText !== undefined && (
-        <div className="qcv-pill" data-testid="date-pill">{state.pillText}</div>
-      )}
+      <Pill pill={state.pill} />
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { newestFirst } from './ChatScreenState';
 export const PILL_HIDE_MS = 4000;
 export const WATCH_DELAY_MS = 500;
 /** Rows drawn at first and added each time the reader nears the oldest drawn one. */
-export const WINDOW_STEP = 40;
+export const WINDOW_STEP = 24;
 
 export interface ChatMessagesViewProps {
   userId: string;
@@ -23,12 +23,23 @@ export interface ChatMessagesViewProps {
   messages: ChatMessage[];
 }
 
+/** The date pill's own notifier, so scrolling redraws the pill and not the list. */
+export class DatePill extends ChangeNotifier {
+  visible = false;
+  text: string | undefined;
+}
+
 export class ChatMessagesViewState extends ChangeNotifier {
+  readonly pill = new DatePill();
   peerAvatar: string;
   peerName: string;
   chatDocs: ChatMessage[];
-  pillVisible = false;
-  pillText: string | undefined;
+  get pillVisible(): boolean {
+    return this.pill.visible;
+  }
+  get pillText(): string | undefined {
+    return this.pill.text;
+  }
   /** How many of the newest messages are drawn. */
   drawnCount = WINDOW_STEP;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,6 +71,14 @@ export class ChatMessagesViewState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
+    // The screen opened on the newest messages only; the whole room follows here.
+    await room.chatMessages.load();
+    if (!this.mounted) return;
+    const all = room.chatMessages.toArray();
+    if (all.length !== this.chatDocs.length) {
+      this.chatDocs = newestFirst(all);
+      this.notifyListeners();
+    }
     const rooms = readHolder(ChatItemsProvider, this.s.registry);
     const actions = readHolder(ChatActionProvider, this.s.registry);
     this.cancels.push(rooms.addListener(() => void this.onRoomsChanged()));
@@ -134,13 +153,16 @@ export class ChatMessagesViewState extends ChangeNotifier {
   /** On every scroll position change: show the pill with the date at the top, hide it 4 s later. */
   scrollListener(offset: number): void {
     clearTimeout(this.hideTimer);
-    this.pillVisible = true;
     const top = this.chatDocs[this.calculateTopItemIndex(offset)];
-    this.pillText = top ? getHumanReadableDateOnfly(top.timeStamp, this.s.now()) : undefined;
-    this.notifyListeners();
+    const text = top ? getHumanReadableDateOnfly(top.timeStamp, this.s.now()) : undefined;
+    if (!this.pill.visible || this.pill.text !== text) {
+      this.pill.visible = true;
+      this.pill.text = text;
+      this.pill.notifyListeners();
+    }
     this.hideTimer = setTimeout(() => {
-      this.pillVisible = false;
-      this.notifyListeners();
+      this.pill.visible = false;
+      this.pill.notifyListeners();
     }, PILL_HIDE_MS);
   }
 
@@ -154,6 +176,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
   override dispose(): void {
     this.mounted = false;
     clearTimeout(this.hideTimer);
+    this.pill.dispose();
     for (const t of this.watchTimers) clearTimeout(t);
     for (const c of this.cancels) c();
     this.cancels = [];

@@ -27,6 +27,9 @@ export function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
   return [...messages].sort((a, b) => b.timeStamp - a.timeStamp || (b.id ?? 0) - (a.id ?? 0));
 }
 
+/** Messages drawn before the rest of the room is read. */
+export const FIRST_PAGE = 60;
+
 export class ChatScreenState extends ChangeNotifier {
   messagesLoading = true;
   callButtonBusy = true;
@@ -72,12 +75,19 @@ export class ChatScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The room as stored with its messages, newest first; none when it cannot be read. */
-  async loadMsgs(): Promise<ChatItems | undefined> {
+  /**
+   * The room as stored with its newest messages, newest first; none when it cannot be read. The
+   * list reads the rest after its first frame, so a long conversation opens as fast as a short one.
+   */
+  async loadMsgs(firstPage = FIRST_PAGE): Promise<ChatItems | undefined> {
     try {
-      const room = await this.s.db().getChatItem(this.s.openChat.currentGroupChatId);
-      await room.chatMessages.load();
-      this.room = { kind: 'loaded', room, messages: newestFirst(room.chatMessages.toArray()) };
+      const roomId = this.s.openChat.currentGroupChatId;
+      const room = await this.s.db().getChatItem(roomId);
+      const store = await this.s.db().isarInstance;
+      // Message keys grow with arrival, so the highest keys of the room are its newest messages.
+      const rows = await store.chatMessages.table.where('groupChatId').equals(roomId).reverse().limit(firstPage).toArray();
+      const messages = rows.map((r) => store.chatMessages.decode(r));
+      this.room = { kind: 'loaded', room, messages: newestFirst(messages) };
       this.notifyListeners();
       return room;
     } catch (e) {

@@ -1,6 +1,7 @@
 // Read-aloud and the voice-note recorder as the bubbles and the composer use them. The browser
 // forms here serve until the languages area's speech service and the device recorder are wired.
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
+import { PreferenceStore } from '../../platform/prefs';
 
 export type TtsState = 'playing' | 'stopped' | 'paused' | 'continued';
 
@@ -25,7 +26,6 @@ export function browserTts(): TtsPort {
   return {
     async languageMapper() {
       const synth = globalThis.speechSynthesis;
-      const { PreferenceStore } = await import('../../platform/prefs');
       const code = (await PreferenceStore.getInstance().catch(() => undefined))?.getString('selectedLanguageCode') ?? 'en';
       voice = synth?.getVoices().find((v) => v.lang.toLowerCase().startsWith(code.toLowerCase()));
       if (!voice) {
