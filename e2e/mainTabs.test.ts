@@ -1,0 +1,73 @@
+// The main tabs and the chat list in Chromium at 390×844, served by a real cloud.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const ME = 'u-e2e';
+const member = (uid: string, userName: string) => ({
+  uid, firstName: userName, lastName: '', userName, userImage: '', pushToken: '', deviceId: 'deviceId', phoneNumberWithCode: '', voipToken: '', id: uid,
+});
+
+/** A device that has signed up: the profile preferences, and later its rooms in the store. */
+async function signedInDevice(page: Page, rooms: Array<Record<string, unknown>>): Promise<void> {
+  await page.locator('[data-testid="start-signup"]').waitFor();
+  const appHash = await page.evaluate(() => new Promise<string>((res) => {
+    const r = indexedDB.open('quelmar-prefs');
+    r.onsuccess = () => {
+      const g = r.result.transaction('prefs').objectStore('prefs').get('appHash');
+      g.onsuccess = () => res(String(g.result));
+    };
+  }));
+  const put = (db: string, table: string, rows: Array<[unknown, IDBValidKey | undefined]>) =>
+    page.evaluate(({ db, table, rows }) => new Promise<void>((res, rej) => {
+      const r = indexedDB.open(db);
+      r.onsuccess = () => {
+        const tx = r.result.transaction(table, 'readwrite');
+        for (const [v, k] of rows) tx.objectStore(table).put(v, k);
+        tx.oncomplete = () => (r.result.close(), res());
+        tx.onerror = () => rej(tx.error);
+      };
+    }), { db, table, rows });
+  const profile = { appHash, uid: ME, userId: ME, completeProfile: '1', username: 'Me', firstName: 'Me', lastName: 'E', imageUrl: 'x', phoneNumber: '+447700900001' };
+  await put('quelmar-prefs', 'prefs', Object.entries(profile).map(([k, v]) => [v, k]));
+  await page.reload();
+  await page.locator('[data-testid="main-tabs"]').waitFor();
+  await put('quelmar', 'ChatItems', rooms.map((r) => [r, undefined]));
+  await page.reload();
+}
+
+test('a signed-in device shows its rooms newest first with unread counts, and the four tabs in order', async () => {
+  const u = await h.openUser();
+  const room = (i: number, name: string, unread: string, updatedAt: number) => ({
+    id: i, members: JSON.stringify([member(`p${i}`, name), member(ME, 'Me')]), groupName: name, groupImage: '', lastMessage: `hello from ${name}`,
+    createdBy: ME, updatedAt: String(updatedAt), createdAt: String(updatedAt), connectionState: 'pending', uid: `p${i}`, messageType: '0',
+    unreadCount: unread, groupChatId: `room-${i}`, chatSize: 0, about: '', isGroup: false,
+  });
+  await signedInDevice(u.page, [room(1, 'Ann', '2', 1_700_000_000_000), room(2, 'Bob', '0', 1_700_000_100_000)]);
+  const rows = u.page.getByTestId('chat-list-item');
+  await rows.first().waitFor();
+  expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.roomId))).toEqual(['room-2', 'room-1']);
+  expect(await rows.nth(1).getByTestId('unread-badge').textContent()).toBe('2');
+  expect(await rows.nth(0).getByTestId('unread-badge').count()).toBe(0);
+
+  expect(await u.page.getByRole('tab').allTextContents()).toEqual(['Chats', 'Calls', 'Settings', 'Groups']);
+  await u.page.getByRole('tab', { name: 'Settings' }).click();
+  await u.page.getByTestId('settings-tab').waitFor();
+  await u.page.getByRole('tab', { name: 'Chats' }).click();
+  await u.page.getByPlaceholder('Search').fill('an');
+  await expect.poll(() => rows.count()).toBe(1);
+  expect(u.offsite).toEqual([]);
+});
+
+// Needs the sign-up screens (phone entry, code, profile) to sign two users in on one cloud; they
+// are still minimal placeholders. With them: A sends to B; B's row shows "1" and clears when B
+// opens the chat; A's row for B shows B online (green) and "is typing" while B types.
+test.todo('two users: unread count of a received message clears on opening; presence and typing show on the other side');
