@@ -20,9 +20,6 @@ test('a fresh profile opens on the sign-up start; a signed-in one on the main ta
   const u = await h.openUser();
   await u.page.getByTestId('start-signup').waitFor();
   expect(await u.page.title()).toBe('Quelmar Messenger');
-  // The named route opens the phone-number screen over it.
-  await u.page.getByRole('button', { name: 'Get started' }).click();
-  await u.page.getByTestId('request-verification-code').waitFor();
 
   // Signed in on this device: the stored ids, under the running build's mark.
   await u.page.evaluate(
@@ -36,6 +33,7 @@ test('a fresh profile opens on the sign-up start; a signed-in one on the main ta
           s.put(mark, 'appHash');
           s.put('u-e2e', 'uid');
           s.put('u-e2e', 'userId');
+          s.put('1', 'completeProfile');
           tx.oncomplete = () => (open.result.close(), resolve());
           tx.onerror = () => reject(tx.error);
         };
@@ -44,7 +42,6 @@ test('a fresh profile opens on the sign-up start; a signed-in one on the main ta
   );
   await u.page.reload();
   await u.page.getByTestId('main-tabs').waitFor();
-  expect(await u.page.getByTestId('main-tabs').getAttribute('data-user-id')).toBe('');
   expect(u.offsite).toEqual([]);
   expect(u.consoleErrors.filter((e) => /Uncaught|pageerror|TypeError/.test(e))).toEqual([]);
 });

@@ -1,16 +1,33 @@
 // The root screen: title, language, the process-wide navigator with its one named route, and the
 // home that shows the first screen once the root's checks have chosen it. The screens it can end
 // on are loaded on demand, so the first paint carries none of them.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { NavigatorHost } from '../platform/ui/navigator';
 import { MainScreenLoader } from './MainScreenLoader';
 import { MyAppState, type RootScreen } from './MyAppState';
 import { RootTexts } from './startup/texts';
 import './startup/root.css';
 
-const StartSignupProcess = lazy(() => import('../onboarding/StartSignupProcess'));
-const MainTabs = lazy(() => import('../chat/MainTabs'));
-const VideoCallsGroupScreen = lazy(() => import('../calls/VideoCallsGroupScreen'));
+// The home's three possible screens load while the checks run, and the home shows the chosen one
+// only once its code is here: a suspended screen would keep the loader up for React's reveal delay.
+const homeScreens = {
+  startSignup: () => import('../onboarding/StartSignupProcess').then((m) => m.StartSignupProcess as ComponentType),
+  mainTabs: () => import('../chat/MainTabs').then((m) => m.MainTabs as ComponentType<{ userId: string }>),
+  call: () => import('../calls/VideoCallsGroupScreen').then((m) => m.VideoCallsGroupScreen),
+};
+type HomeModules = { [K in keyof typeof homeScreens]: Awaited<ReturnType<(typeof homeScreens)[K]>> };
+const loaded: Partial<HomeModules> = {};
+const loading: Partial<Record<keyof HomeModules, Promise<unknown>>> = {};
+
+function loadHomeScreen<K extends keyof HomeModules>(kind: K): Promise<HomeModules[K]> {
+  loading[kind] ??= homeScreens[kind]().then((c) => (loaded[kind] = c as never));
+  return loading[kind] as Promise<HomeModules[K]>;
+}
+
+function prefetchHomeScreens(): void {
+  for (const k of Object.keys(homeScreens) as Array<keyof HomeModules>) void loadHomeScreen(k).catch(() => undefined);
+}
+
 const RequestVerificationCode = lazy(() => import('../onboarding/RequestVerificationCode'));
 
 export const REQUEST_VERIFICATION_CODE_ROUTE = '/request_verification_code';
@@ -20,12 +37,23 @@ function Lazy({ children }: { children: React.ReactNode }) {
 }
 
 function ChosenScreen({ screen }: { screen: RootScreen }) {
+  const [, setReady] = useState(0);
+  const component = loaded[screen.kind];
+  useEffect(() => {
+    if (!component) void loadHomeScreen(screen.kind).then(() => setReady((n) => n + 1));
+  }, [component, screen.kind]);
+  if (!component) return <MainScreenLoader />;
   switch (screen.kind) {
-    case 'startSignup':
+    case 'startSignup': {
+      const StartSignupProcess = loaded.startSignup!;
       return <StartSignupProcess />;
-    case 'mainTabs':
+    }
+    case 'mainTabs': {
+      const MainTabs = loaded.mainTabs!;
       return <MainTabs userId="" />;
+    }
     case 'call': {
+      const VideoCallsGroupScreen = loaded.call!;
       const d = screen.data;
       return <VideoCallsGroupScreen isCaller={false} sdp={d.sdp} type={d.type} callerId={d.callerId} collapseKey={d.collapseKey} isGroupCall={d.isGroupCall} />;
     }
@@ -57,11 +85,7 @@ function RootHome({ state }: { state: MyAppState }) {
         </div>
       );
     case 'done':
-      return (
-        <Lazy>
-          <ChosenScreen screen={phase.screen} />
-        </Lazy>
-      );
+      return <ChosenScreen screen={phase.screen} />;
     default: {
       const never: never = phase;
       throw new Error(`unknown root phase ${JSON.stringify(never)}`);
@@ -82,6 +106,7 @@ export function MyApp({ state: given }: { state?: MyAppState }) {
   useEffect(() => {
     document.title = RootTexts.title;
     document.documentElement.lang = 'en-US';
+    prefetchHomeScreens();
     void state.initState();
     // Mounted once for the life of the process; a remount (development) runs the chain again.
     return () => undefined;
