@@ -7,6 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { configureCloud } from '../../platform/cloud';
 import { initializeAuth } from '../../platform/auth';
 import { crashReporter } from '../../platform/device/crashReporting';
+import { PreferenceStore } from '../../platform/prefs';
 import { AppShell } from '../../AppShell';
 import { AppAssets } from '../constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../holders';
@@ -73,6 +74,9 @@ let holdersRegistered = false;
 /** The process entry; completes when the root screen runs. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   const root = createRoot(container);
+  // Reads that later steps wait for start now, so their latency overlaps the earlier steps.
+  const optionsRead = loadBackendOptions(location.origin);
+  void PreferenceStore.getInstance().catch(() => undefined);
   // 1. The toolkit: Ionic in Material mode.
   setupIonicReact({ mode: 'md' });
   // 2. Date formatting: the browser's own locale data; warm it without waiting.
@@ -80,7 +84,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   // 3. Start every icon load; the loads finish in the background.
   await AppAssets.preloadSVGs();
   // 4. The backend, from the cloud's config; the sign-in client becomes the ID-token source.
-  const options = await loadBackendOptions(location.origin);
+  const options = await optionsRead;
   configureCloud({ baseUrl: options.cloudUrl });
   initializeAuth();
   // 5. The notification tray, not awaited.

@@ -1,0 +1,138 @@
+// Cold start to the first screen in Chromium with the built app and a real cloud: a signed-in
+// profile with an empty store against one holding 10,000 messages in 200 rooms. Each round opens
+// the app in a new page of a profile that has run it once (assets cached, as an installed app
+// starts), and times from navigation start to the first screen drawn. Prints medians and the ratio
+// against the empty store measured in the same run.
+// Run: npx tsx bench/startup/bench.ts   (add --no-build to use the existing dist/app)
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness } from '../../e2e/harness';
+import { stringHash } from '../../app/src/core/utils/stringHash';
+import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
+import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
+
+const ROOMS = 200;
+const MESSAGES = 10_000;
+const ROUNDS = 7;
+const root = resolve(import.meta.dirname, '../..');
+
+if (!process.argv.includes('--no-build')) {
+  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'ignore' });
+}
+const version = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
+const mark = `${stringHash(version)}.${stringHash(process.env.QUELMAR_BUILD_NUMBER ?? '1')}`;
+
+// Rows as the store keeps them, with their keys and the room→message links.
+const rooms = Array.from({ length: ROOMS }, (_, i) => ({ ...chatItemsCodec.toRow(makeRoom({ groupChatId: `room-${i}`, uid: `peer-${i}` })), id: i + 1 }));
+const messages = Array.from({ length: MESSAGES }, (_, j) => ({
+  ...chatMessageCodec.toRow(makeMessage({ groupChatId: `room-${j % ROOMS}`, content: `message ${j}` })),
+  id: j + 1,
+}));
+const links = messages.map((m, j) => ({ source: (j % ROOMS) + 1, target: m.id }));
+
+const FIRST_SCREEN = '[data-testid="main-tabs"], [data-testid="start-signup"]';
+
+/** Records when the first screen appears, relative to navigation start. */
+function watchFirstScreen(selector: string): void {
+  const w = window as unknown as { __firstScreen?: number };
+  new MutationObserver((_, obs) => {
+    if (document.querySelector(selector)) {
+      w.__firstScreen = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+type Rows = { rooms: object[]; messages: object[]; links: object[] };
+
+/** Without rows: signs the device in. With rows: puts them in the store the app created. */
+async function seedDevice(page: Page, rows: Rows | null): Promise<void> {
+  await page.evaluate(
+    async ({ mark, rows }) => {
+      const open = (name: string) =>
+        new Promise<IDBDatabase>((res, rej) => {
+          const r = indexedDB.open(name);
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+      const write = (db: IDBDatabase, fill: (tx: IDBTransaction) => void, stores: string[]) =>
+        new Promise<void>((res, rej) => {
+          const tx = db.transaction(stores, 'readwrite');
+          fill(tx);
+          tx.oncomplete = () => res();
+          tx.onerror = () => rej(tx.error);
+        });
+      if (rows) {
+        const store = await open('quelmar');
+        await write(store, (tx) => {
+          for (const r of rows.rooms) tx.objectStore('ChatItems').put(r);
+          for (const m of rows.messages) tx.objectStore('ChatMessage').put(m);
+          for (const l of rows.links) tx.objectStore('ChatItems_chatMessages').put(l);
+        }, ['ChatItems', 'ChatMessage', 'ChatItems_chatMessages']);
+        store.close();
+        return;
+      }
+      const prefs = await open('quelmar-prefs');
+      await write(prefs, (tx) => {
+        const s = tx.objectStore('prefs');
+        s.put(mark, 'appHash');
+        s.put('u-bench', 'uid');
+        s.put('u-bench', 'userId');
+        s.put('1', 'completeProfile');
+      }, ['prefs']);
+      prefs.close();
+    },
+    { mark, rows },
+  );
+}
+
+async function oneStart(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(watchFirstScreen, FIRST_SCREEN);
+  await page.goto(url);
+  await page.locator('[data-testid="main-tabs"]').waitFor();
+  const t = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  await page.close();
+  return t;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const h = await startHarness();
+try {
+  const firstVisit: number[] = [];
+  const results: Record<'empty' | 'seeded', number[]> = { empty: [], seeded: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['empty', 'seeded'] as const) {
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
+      // tsx keeps function names with a helper the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      // The first run on the device: nothing cached, the version check sets up the profile.
+      const first = await context.newPage();
+      await first.addInitScript(watchFirstScreen, FIRST_SCREEN);
+      await first.goto(h.url);
+      await first.locator('[data-testid="start-signup"]').waitFor();
+      firstVisit.push(await first.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
+      await seedDevice(first, null);
+      // Signed in now: this start opens the store anew (the first one's clean-up deleted it).
+      await first.reload();
+      await first.locator('[data-testid="main-tabs"]').waitFor();
+      if (kind === 'seeded') await seedDevice(first, { rooms, messages, links });
+      await first.close();
+      results[kind].push(await oneStart(context, h.url));
+      await context.close();
+    }
+  }
+  const empty = median(results.empty);
+  const seeded = median(results.seeded);
+  console.log(`rounds: ${ROUNDS}; store: ${ROOMS} rooms, ${MESSAGES} messages`);
+  console.log(`first visit, nothing cached (sign-up start): median ${median(firstVisit).toFixed(0)} ms`);
+  console.log(`signed-in start, empty store (baseline):   median ${empty.toFixed(0)} ms`);
+  console.log(`signed-in start, seeded store:              median ${seeded.toFixed(0)} ms`);
+  console.log(`ratio seeded / empty: ${(seeded / empty).toFixed(2)}`);
+  console.log(`goal: first screen under 1000 ms: ${Math.max(empty, seeded) < 1000 ? 'met' : 'NOT met'}`);
+} finally {
+  await h.close();
+}
