@@ -26,8 +26,9 @@ async function signedInDevice(page: Page, rooms: Array<Record<string, unknown>>)
       g.onsuccess = () => res(String(g.result));
     };
   }));
-  const put = (db: string, table: string, rows: Array<[unknown, IDBValidKey | undefined]>) =>
-    page.evaluate(({ db, table, rows }) => new Promise<void>((res, rej) => {
+  type Put = { db: string; table: string; rows: Array<[unknown, string | undefined]> };
+  const put = (db: string, table: string, rows: Put['rows']) =>
+    page.evaluate<void, Put>(({ db, table, rows }) => new Promise<void>((res, rej) => {
       const r = indexedDB.open(db);
       r.onsuccess = () => {
         const tx = r.result.transaction(table, 'readwrite');
@@ -37,10 +38,10 @@ async function signedInDevice(page: Page, rooms: Array<Record<string, unknown>>)
       };
     }), { db, table, rows });
   const profile = { appHash, uid: ME, userId: ME, completeProfile: '1', username: 'Me', firstName: 'Me', lastName: 'E', imageUrl: 'x', phoneNumber: '+447700900001' };
-  await put('quelmar-prefs', 'prefs', Object.entries(profile).map(([k, v]) => [v, k]));
+  await put('quelmar-prefs', 'prefs', Object.entries(profile).map(([k, v]): [unknown, string] => [v, k]));
   await page.reload();
   await page.locator('[data-testid="main-tabs"]').waitFor();
-  await put('quelmar', 'ChatItems', rooms.map((r) => [r, undefined]));
+  await put('quelmar', 'ChatItems', rooms.map((r): [unknown, undefined] => [r, undefined]));
   await page.reload();
 }
 
