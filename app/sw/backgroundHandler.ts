@@ -78,13 +78,16 @@ async function showIncomingCall(data: PushData, userId: string, prefs: Preferenc
   }
   if (!userId) throw new Error('no signed-in user for the answer document');
   await setDoc(doc(deps.firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true });
-  await prefs.setBool('isForCall', true);
-  await prefs.setString('callerName', callerName);
-  await prefs.setString('callerId', callerId);
-  await prefs.setString('callerImage', '');
-  await prefs.setString('collapseKey', collapseKey);
-  await prefs.setString('currentUserId', callerId);
-  await prefs.setString('isGroup', isGroup);
+  // Taken at once and written through in this order; the last write done means all are.
+  await Promise.all([
+    prefs.setBool('isForCall', true),
+    prefs.setString('callerName', callerName),
+    prefs.setString('callerId', callerId),
+    prefs.setString('callerImage', ''),
+    prefs.setString('collapseKey', collapseKey),
+    prefs.setString('currentUserId', callerId),
+    prefs.setString('isGroup', isGroup),
+  ]);
 
   // The screen carries the call's own key and caller, so a decline answers this call.
   const params = buildCallkitParams({

@@ -16,7 +16,7 @@ import { initializeAuth, PhoneAuthProvider, signInWithCredential } from '../../a
 import { installPageCallScreen } from '../../app/src/platform/device/callScreenOverlay';
 import { getAppLifecycle } from '../../app/src/platform/device/lifecycle';
 import { doc, getDoc, getFirestore } from '../../app/src/platform/firestore';
-import { getMessaging, reportVisibility } from '../../app/src/platform/messaging';
+import { getMessaging, onMessage, reportVisibility } from '../../app/src/platform/messaging';
 import { PreferenceStore } from '../../app/src/platform/prefs';
 import { MainTabHelper } from '../../app/src/messaging/MainTabHelper';
 import { QuelmarNotificationService, mainTabsState } from '../../app/src/messaging/notifications/QuelmarNotificationService';
@@ -32,6 +32,9 @@ registerAppHolders({
   QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => new QuelmarMessageOverCallProvider() },
 });
 const resumes: string[] = [];
+/** When things happened, on the machine's clock (the benchmark compares them with the cloud's). */
+const marks: Array<{ kind: string; key: string; at: number }> = [];
+const clock = () => performance.timeOrigin + performance.now();
 getAppLifecycle().onChange((s) => {
   if (s !== 'resumed') return;
   // What the main tabs' resume does first for a call: read the answer the call screen recorded.
@@ -54,7 +57,11 @@ const api = {
     await prefs.setString('userId', uid);
     await prefs.setString('uid', uid);
     await prefs.flush();
-    installPageCallScreen();
+    const screen = installPageCallScreen();
+    screen.onEvent((e) => {
+      if (e.kind === 'incoming') marks.push({ kind: e.local ? 'page-screen' : 'worker-screen', key: e.body.extra.collapseKey ?? '', at: clock() });
+    });
+    onMessage(getMessaging(), (m) => marks.push({ kind: 'message', key: m.data.collapseKey ?? m.data.benchKey ?? '', at: clock() }));
     mainTabsState.mainTabsContext = appHolders;
     const svc = QuelmarNotificationService.instance;
     await svc.getNotification(appHolders);
@@ -83,6 +90,10 @@ const api = {
     return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, tag: n.tag, actions: (n as unknown as { actions?: Array<{ action: string }> }).actions?.map((a) => a.action) ?? [] }));
   },
   resumes: () => resumes,
+  marks: () => marks,
+  show() {
+    reportVisibility(getMessaging(), true);
+  },
 };
 
 (window as unknown as { pushTest: typeof api }).pushTest = api;

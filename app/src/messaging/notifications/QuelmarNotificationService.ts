@@ -131,19 +131,18 @@ export class QuelmarNotificationService {
     if (callId !== undefined && callId !== '' && callId === this.lastIncomingCallId) return;
     this.lastIncomingCallId = callId ?? '';
 
-    await prefs.setString('callerName', callerName);
-    await prefs.setString('callerId', callerId);
+    // The store takes each value at once and writes them through in this order; waiting for the
+    // last write is waiting for all.
+    const writes = [prefs.setString('callerName', callerName), prefs.setString('callerId', callerId)];
     let isGroup = 'false';
     let groupChatId: string | undefined;
     if ('isGroup' in data) {
       isGroup = requireText(data, 'isGroup');
       groupChatId = requireText(data, 'groupChatId');
-      await prefs.setString('callGroupChatId', groupChatId);
+      writes.push(prefs.setString('callGroupChatId', groupChatId));
     }
-    await prefs.setString('isGroup', isGroup);
-    await prefs.setString('callerImage', '');
-    await prefs.setString('collapseKey', collapseKey);
-    await prefs.setString('currentUserId', callerId);
+    writes.push(prefs.setString('isGroup', isGroup), prefs.setString('callerImage', ''), prefs.setString('collapseKey', collapseKey), prefs.setString('currentUserId', callerId));
+    await Promise.all(writes);
 
     if (!userId) return void console.warn('incoming call with no signed-in user: not shown');
     await setDoc(doc(this.env().firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true });
