@@ -1,0 +1,20 @@
+import { expect, it, vi } from 'vitest';
+import { CrashReporter } from './crashReporting';
+
+it('window errors and unhandled rejections reach the sink by name, never with their message', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const reporter = new CrashReporter();
+  const sink = vi.fn();
+  reporter.setSink(sink);
+  const target = new EventTarget();
+  const undo = reporter.install(target as unknown as Window);
+  target.dispatchEvent(Object.assign(new Event('error'), { error: new TypeError('secret message text') }));
+  target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new RangeError('another secret') }));
+  undo();
+  target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('after undo') }));
+  expect(sink.mock.calls.map(([r]) => [r.name, r.source, r.fatal])).toEqual([
+    ['TypeError', 'window', true],
+    ['RangeError', 'unhandledrejection', false],
+  ]);
+  expect(JSON.stringify(reporter.reports) + JSON.stringify(vi.mocked(console.error).mock.calls)).not.toMatch(/secret/);
+});
