@@ -1,10 +1,40 @@
-// Minimal notification-permission screen until onboarding lands: the language settings screen
-// opens it by this name during sign-up.
-export function QuelmarNotificationPermissionScreen(_props: { fromSignup?: boolean }) {
+// Sign-up's notification step: registers the device for pushes once the user consents, then the
+// contact step replaces the whole stack.
+import { createElement } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { brandBlue } from '../core/constants/colors';
+import { HeadLine, PrimaryButton, TextWidget } from '../core/widgets';
+import { ConsentBox } from './ConsentBox';
+import { defaultPermissionDeps, QuelmarNotificationPermissionScreenState, type PermissionDeps } from './permissions';
+import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen';
+import { mainTabsScreen, useScreenState } from './screen';
+import { PermissionTexts } from './texts';
+import './onboarding.css';
+
+export const SKIP_RED = '#F10E4B';
+
+export function permissionDeps(): PermissionDeps {
+  return defaultPermissionDeps({
+    buildContactPermissionScreen: () => createElement(QuelmarContactPermissionScreen),
+    buildMainTabs: (uid) => mainTabsScreen(uid, 0),
+  });
+}
+
+export function QuelmarNotificationPermissionScreen({ deps }: { fromSignup?: boolean; deps?: PermissionDeps }) {
+  const state = useScreenState(() => new QuelmarNotificationPermissionScreenState(deps ?? permissionDeps()));
+  console.log('_allowPermissions ' + String(state.allowPermissions));
   return (
-    <main className="q-placeholder" data-testid="notification-permission">
-      <h1>Notification Request (important for calls)</h1>
-    </main>
+    <IonPage>
+      <IonContent>
+        <main className="qo-column" data-testid="notification-permission">
+          <HeadLine text={PermissionTexts.notificationHeadline} />
+          <TextWidget text={PermissionTexts.notificationBody} />
+          <ConsentBox checked={state.allowPermissions} onChange={(on) => state.setAllowPermissions(on)} text={PermissionTexts.notificationConsent} />
+          <PrimaryButton text={PermissionTexts.allow} enabled={state.allowPermissions} color={brandBlue} onPressed={() => void state.onAllow()} />
+          <PrimaryButton text={PermissionTexts.skip} enabled color={SKIP_RED} onPressed={() => state.skip()} />
+        </main>
+      </IonContent>
+    </IonPage>
   );
 }
 

@@ -1,15 +1,61 @@
-// Minimal first sign-up screen until onboarding lands: its real name, and the way on to the
-// phone-number screen.
-import { appNavigator } from '../platform/ui/navigator';
+// The first sign-up screen: loading while it decides, then the welcome page for a new person.
+import { createElement } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { brandBlue, KitColors } from '../core/constants/colors';
+import { KitAssets } from '../core/constants/appAssets';
+import { PrimaryButton, TextWidget } from '../core/widgets';
+import { appNavigator } from '../platform/ui/navigator/StackNavigator';
+import { ActivitySpinner } from '../platform/ui/Spinner';
+import { assetUrl } from '../platform/ui/svgCache';
+import { CompleteProfile } from './CompleteProfile';
+import { FileUploadPolicyScreen } from './FileUploadPolicyScreen';
+import { Terms } from './Terms';
+import { mainTabsScreen, useScreenState } from './screen';
+import { defaultStartSignupDeps, StartSignupProcessState } from './StartSignupProcessState';
+import { StartTexts } from './texts';
+import './onboarding.css';
+
+export function viewTerms(): void {
+  void appNavigator.push(createElement(Terms), { name: 'Terms' });
+}
 
 export function StartSignupProcess() {
+  const state = useScreenState(
+    () => new StartSignupProcessState(defaultStartSignupDeps({ buildCompleteProfile: () => createElement(CompleteProfile), buildMainTabs: (uid) => mainTabsScreen(uid) })),
+  );
+  if (state.isLoading) {
+    return (
+      <IonPage>
+        <div className="qo-center" data-testid="start-signup-loading">
+          <ActivitySpinner />
+          <p>{StartTexts.loading}</p>
+        </div>
+      </IonPage>
+    );
+  }
   return (
-    <main className="q-placeholder" data-testid="start-signup">
-      <h1>Welcome to Quelmar</h1>
-      <button type="button" onClick={() => void appNavigator.pushNamed('/request_verification_code')}>
-        Get started
-      </button>
-    </main>
+    <IonPage>
+      <IonContent>
+        <main className="qo-welcome" data-testid="start-signup">
+          <img className="qo-welcome-image" src={assetUrl(KitAssets.welcome)} alt="" />
+          <div className="qo-flex" />
+          <h1 className="qo-welcome-headline" style={{ color: brandBlue }}>
+            {StartTexts.headline}
+          </h1>
+          <TextWidget text={StartTexts.body} />
+          <PrimaryButton
+            text={StartTexts.accept}
+            enabled
+            color={brandBlue}
+            onPressed={() => void appNavigator.push(createElement(FileUploadPolicyScreen), { name: 'FileUploadPolicyScreen' })}
+          />
+          <button type="button" className="qo-terms-line" onClick={viewTerms}>
+            <span style={{ color: KitColors.bodyText }}>{StartTexts.viewOur}</span>
+            <strong style={{ color: brandBlue }}>{StartTexts.termsLink}</strong>
+          </button>
+        </main>
+      </IonContent>
+    </IonPage>
   );
 }
 
