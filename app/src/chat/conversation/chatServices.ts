@@ -2,7 +2,7 @@
 // screens run in Node and jsdom over fakes of what cannot run there, and so each neighbour's
 // service is wired in one place as it lands. `chatServices()` is the app's set.
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
-import type { CallLogEntry, ChatItems } from '../../core/models';
+import type { CallLogEntry } from '../../core/models';
 import { DatabaseService } from '../../core/repository/DatabaseService';
 import { HttpApi } from '../../core/repository/HttpApi';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
@@ -10,13 +10,17 @@ import { openChat } from '../../core/viewmodels/openChat';
 import { MessageSendHelper } from '../../messaging/send/MessageSendHelper';
 import { ChatHelper, MessageTypes } from '../../messaging/ChatHelper';
 import { AudioHelperAudioPlayer } from '../../messaging/media/AudioHelperAudioPlayer';
+import { FileDownloader } from '../../messaging/media/FileDownloader';
+import { QuelmarTtsService } from '../../languages/QuelmarTtsService';
+import { mediaFiles } from '../../platform/device/files';
+import { mainTabsGlobals } from '../mainTabs/mainTabsGlobals';
 import {
   collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
 } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { deviceMedia, type MediaPort } from './media';
-import { browserTts, type RecorderPort, type TtsPort } from './devicePorts';
+import type { RecorderPort, TtsPort } from './devicePorts';
 
 export type MessageKind = 'text' | 'photo' | 'gif';
 export type MenuAction = 'Copy' | 'Delete' | 'Delete All';
@@ -94,26 +98,31 @@ const firestoreDocs = (): ConversationDocs => ({
   },
 });
 
-/** The room-list update the provider offers, or the same effect here until it does. */
-async function updateImageAndTokenVia(registry: HolderRegistry, peerId: string, image: string, pushToken: string): Promise<void> {
-  const rooms = readHolder(ChatItemsProvider, registry) as ChatItemsProvider & {
-    updateImageAndToken?: (peerId: string, image: string, token: string) => Promise<void> | void;
+/** Read-aloud through the languages area's one speech service; each utterance's states go to its caller. */
+function languagesTts(): TtsPort {
+  const service = () => {
+    const tts = QuelmarTtsService.instance;
+    if (!ttsReady) {
+      // States always travel with each utterance, so the engine-wide listener has nothing to do.
+      tts.init(() => undefined);
+      ttsReady = true;
+    }
+    return tts;
   };
-  if (rooms.updateImageAndToken) return void (await rooms.updateImageAndToken(peerId, image, pushToken));
-  const replaced = rooms.replace((r: ChatItems) => r.uid === peerId, (r: ChatItems) => {
-    const members = JSON.parse(r.members) as Array<Record<string, string>>;
-    const next = members.map((m) => (m.uid === peerId ? { ...m, userImage: image, pushToken, deviceId: 'deviceId' } : m));
-    return r.copyWith({ members: JSON.stringify(next), unreadCount: '0' });
-  });
-  if (replaced) rooms.reArrangeMessengerList();
+  return {
+    languageMapper: () => service().languageMapper(),
+    speak: (text, onState) => service().speak(text, onState),
+  };
 }
+let ttsReady = false;
 
-let micPending = false;
-/** Read and cleared by the main tabs' resume handling. */
-export function takeMicPermissionPending(): boolean {
-  const was = micPending;
-  micPending = false;
-  return was;
+/** The app's one downloader holder, so every bubble sees the same downloads. */
+function downloaderHolder(registry: HolderRegistry): FileDownloader | undefined {
+  try {
+    return readHolder(FileDownloader, registry);
+  } catch {
+    return undefined; // no holders registered (a page or test without start-up)
+  }
 }
 
 const MESSAGE_TYPES: Record<MessageKind, MessageTypes> = { text: MessageTypes.text, photo: MessageTypes.photo, gif: MessageTypes.gif };
@@ -132,9 +141,9 @@ function defaultServices(): ChatServices {
     actionOnChat: (action, content, messageId, roomId, kind) =>
       ChatHelper.actionOnChat(action, { holders: appHolders, db }, content, messageId, roomId, MESSAGE_TYPES[kind]),
     translate: (code, text) => HttpApi.apiRequest(code, text),
-    updateImageAndToken: (peerId, image, token) => updateImageAndTokenVia(appHolders, peerId, image, token),
-    media: deviceMedia(),
-    tts: browserTts(),
+    updateImageAndToken: (peerId, image, token) => readHolder(ChatItemsProvider, appHolders).updateImageAndToken(peerId, image, token),
+    media: deviceMedia(mediaFiles, downloaderHolder(appHolders)),
+    tts: languagesTts(),
     newRecorder: () => new AudioHelperAudioPlayer(),
     microphone: {
       async isGranted() {
@@ -151,7 +160,7 @@ function defaultServices(): ChatServices {
     },
     pickMedia: (kind) => s.media.pickFile(kind),
     setMicPermissionPending: () => {
-      micPending = true;
+      mainTabsGlobals.micPermissionPending = true;
     },
     now: () => Date.now(),
   };

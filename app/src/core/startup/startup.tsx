@@ -13,14 +13,13 @@ import { AppAssets } from '../constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../holders';
 import { DatabaseService } from '../repository/DatabaseService';
 import { QuelmarUserService } from '../QuelmarUserService';
+import { languageTranslatorHolder, registerLanguageServices } from '../../languages';
+import { FileDownloader } from '../../messaging/media/FileDownloader';
+import { configureMessaging } from '../../messaging/members/context';
+import { configurePushEnvironment } from '../../messaging/notifications/pushEnvironment';
+import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
-import {
-  CallsUiProvider,
-  FileDownloader,
-  LanguageTranslator,
-  QuelmarMessageOverCallProvider,
-  QuelmarTranscriptionOverCallProvider,
-} from './placeholderHolders';
+import { CallsUiProvider, QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider } from './placeholderHolders';
 import { RootTexts } from './texts';
 
 /** Registers the twelve holders, with the user service's single instance. */
@@ -28,7 +27,7 @@ export function registerHolders(registry: HolderRegistry = appHolders): void {
   registerAppHolders(
     {
       QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => new QuelmarTranscriptionOverCallProvider() },
-      LanguageTranslator: { type: LanguageTranslator, create: () => new LanguageTranslator() },
+      LanguageTranslator: languageTranslatorHolder,
       QuelmarUserService: { type: QuelmarUserService, create: () => QuelmarUserService.instance },
       CallsUiProvider: { type: CallsUiProvider, create: () => new CallsUiProvider() },
       FileDownloader: { type: FileDownloader, create: () => new FileDownloader() },
@@ -69,6 +68,27 @@ function renderStartFailure(root: Root, retry: () => void): void {
   );
 }
 
+/**
+ * The areas' ports that start-up fills: the languages area becomes core's translator; the
+ * messaging roads get the user service and a main-tabs opener that resets the stack to one main
+ * tabs screen (a second one over the first would keep two sets of listeners); the push intake's
+ * new-chat action opens the contacts screen. The screens load on first use.
+ */
+export function wireAreas(): void {
+  registerLanguageServices();
+  configureMessaging({
+    userService: QuelmarUserService.instance,
+    showMainTabs: (uid) =>
+      void import('../../chat/MainTabs').then(({ MainTabs }) => appNavigator.reset(<MainTabs userId={uid} />, { name: 'MainTabs' })),
+  });
+  configurePushEnvironment({
+    openContacts: (_context, uid) =>
+      void import('../../onboarding/ViewContacts').then(({ ViewContacts }) =>
+        appNavigator.push(<ViewContacts userId={uid} />, { name: 'ViewContacts' }),
+      ),
+  });
+}
+
 let holdersRegistered = false;
 
 /** The process entry; completes when the root screen runs. */
@@ -104,6 +124,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   // 9. The app-wide holders above the root screen.
   if (!holdersRegistered) {
     registerHolders();
+    wireAreas();
     holdersRegistered = true;
   }
   root.render(

@@ -2,6 +2,8 @@ import { DatabaseService, RoomNotFoundError } from '../repository/DatabaseServic
 import type { ChatItems, DeliveryStatus, Member } from '../models';
 import { ChangeNotifier } from './ChangeNotifier';
 import { printFun } from './printFun';
+import { updateImageAndToken } from '../../messaging/members/members';
+import { PreferenceStore } from '../../platform/prefs';
 
 /** Code unit by code unit; a prefix sorts first. */
 function compareText(a: string, b: string): number {
@@ -183,6 +185,11 @@ export class ChatItemsProvider extends ChangeNotifier {
   async fetchAndSetMessengers(context: import('../holders').HolderRegistry, userId: string): Promise<void> {
     const { fetchAndSetMessengers } = await import('../../messaging/mailboxListener');
     return fetchAndSetMessengers(this, context, userId);
+  }
+
+  /** The peer's room gets the peer's new image and push token (see the members operations). */
+  async updateImageAndToken(peerId: string, image: string, token: string): Promise<void> {
+    return updateImageAndToken(this, await PreferenceStore.getInstance(), peerId, image, token);
   }
 
   /** Rebuilds the first listed room that matches, in its place. */

@@ -131,7 +131,7 @@ export class QuelmarContactService {
     const stored = new Map<string, ChatItems>();
     for (const room of await this.database.chatItems.filter().findAll()) stored.set(room.groupChatId, room);
     const ownId = me.user.uid !== '' ? me.user.uid : readPref(r.prefs, 'uid', 'contactSync');
-    r.userService?.updateUser?.({ id: ownId });
+    r.userService?.updateUser?.({ uid: ownId });
     const own = { firstName: me.user.firstName, lastName: me.user.lastName, userName: me.user.userName, image: me.user.imageUrl, token: me.user.pushToken, voipToken: me.user.voipToken };
 
     const batches: WriteBatch[] = [];

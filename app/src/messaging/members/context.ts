@@ -38,7 +38,7 @@ export interface UserServicePort {
   readonly currentUser: SignedInUser | undefined;
   readonly currentMember: Member | undefined;
   /** Rebuilds the current user and member with the given values. */
-  updateUser?(changes: { id?: string }): unknown;
+  updateUser?(changes: { uid?: string }): unknown;
 }
 
 export interface MessagingSettings {
