@@ -76,7 +76,7 @@ export function PhoneNumberInput({ initialIsoCode = 'GB', onChanged, label = Pho
     <div className="qo-phone-input">
       <label className="qo-country">
         <span className="qo-country-face" aria-hidden="true">
-          {current ? `${current.flag} ${current.dialCode}` : iso}
+          {`${iso} ${current?.dialCode ?? ''}`}
         </span>
         <select
           aria-label={PhoneTexts.countryLabel}
