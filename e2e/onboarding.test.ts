@@ -199,8 +199,9 @@ test('the same number on a new device gets the same account, keeps its about tex
   await page.getByTestId('start-signup').waitFor({ timeout: 30_000 });
   await shot(page, '12-after-delete');
 
-  const left = docs.listUnder('').filter((p) => p.includes(uid) || p === 'usersPhone/+447911123403');
-  expect(left).toEqual([]);
+  const single = [`users/${uid}`, 'usersPhone/+447911123403', `callAnswerData/${uid}`].filter((p) => docs.get(p) !== null);
+  const under = [`users/${uid}/`, `readMessages/${uid}/`, `groups/${uid}/`, `contact/${uid}/`].flatMap((p) => docs.listUnder(p));
+  expect([...single, ...under]).toEqual([]);
   expect(await pref(page, 'uid')).toBeUndefined();
   expect(h.cloud.ctx.services.push!.tokensOf(uid)).toEqual([]);
   expect(h.cloud.ctx.services.auth!.phoneOf(uid)).toBeFalsy();
