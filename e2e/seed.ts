@@ -1,0 +1,141 @@
+// Seeds a browser context as the app is after sign-up, without the sign-up screens: the user signs
+// in for real through the cloud's phone sign-in (code read from the test SMS outbox), the page gets
+// the session and the preferences the app stores, the cloud gets the profile through the
+// directory and the profile documents, and a device can be given its one-to-one room.
+import type { Page } from 'playwright-core';
+import { ChatItems, Member, membersToJson } from '../app/src/core/models/index.js';
+import { chatItemsCodec } from '../app/src/platform/store/codecs.js';
+import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
+import { DirectoryPaths } from '../protocol/functions.js';
+import type { Harness, TestUser } from './harness.js';
+
+export interface SeededUser extends TestUser {
+  uid: string;
+  phoneNumber: string;
+  username: string;
+  language: string;
+  idToken: string;
+}
+
+interface SignIn {
+  uid: string;
+  phoneNumber: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Phone sign-in against the cloud, the code taken from the test outbox. */
+export async function signInByPhone(h: Harness, phoneNumber: string): Promise<SignIn> {
+  const { verificationId } = await post<{ verificationId: string }>(`${h.url}/api/auth/sendVerificationCode`, { phoneNumber });
+  const sms = await fetch(`${h.url}/api/test/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+  if (!sms.ok) throw new Error(`no code in the outbox for the number (${sms.status})`);
+  const { code } = (await sms.json()) as { code: string };
+  return post<SignIn>(`${h.url}/api/auth/signInWithPhoneNumber`, { verificationId, code });
+}
+
+/** Runs in the page: puts rows into one object store of an IndexedDB database (creating it as given). */
+function putRows(page: Page, db: string, table: string, rows: Array<[value: unknown, key?: string]>, version?: number): Promise<void> {
+  return page.evaluate(
+    ({ db, table, rows, version }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = version === undefined ? indexedDB.open(db) : indexedDB.open(db, version);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(table)) open.result.createObjectStore(table);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          const tx = conn.transaction(table, 'readwrite');
+          for (const [value, key] of rows) {
+            if (key === undefined) tx.objectStore(table).put(value);
+            else tx.objectStore(table).put(value, key);
+          }
+          tx.oncomplete = () => (conn.close(), resolve());
+          tx.onerror = () => (conn.close(), reject(tx.error));
+        };
+      }),
+    { db, table, rows, version },
+  );
+}
+
+/**
+ * A signed-up device: the page must be on the app's first start (the version check has stored its
+ * mark). Leaves the page on the main tabs.
+ */
+export async function signUp(
+  h: Harness,
+  user: TestUser,
+  opts: { phoneNumber: string; username: string; language: string },
+): Promise<SeededUser> {
+  const { page } = user;
+  const session = await signInByPhone(h, opts.phoneNumber);
+  const { uid, phoneNumber, idToken } = session;
+
+  // The profile as the profile save leaves it: the directory entry, users/‹uid› and the phone index.
+  const profile = {
+    id: uid, name: opts.username, username: opts.username, email: '', dateOfBirth: '', first_name: '', last_name: '', phone: phoneNumber,
+    country: '', city: '', gender: '', phoneIsoCode: '', phoneCode: '', accountType: '', image_url: '', Hobbies: [], about: 'Hey there! I am using Quelmar',
+    deviceType: 'android', voipToken: '', online: true,
+  };
+  await post(`${h.url}${DirectoryPaths.saveUserData}`, profile, idToken);
+  const docs = h.cloud.ctx.services.documents!;
+  docs.set(`users/${uid}`, profile);
+  docs.set(`usersPhone/${phoneNumber}`, {});
+
+  await page.getByTestId('start-signup').waitFor();
+  const appHash = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const r = indexedDB.open('quelmar-prefs');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const g = r.result.transaction('prefs').objectStore('prefs').get('appHash');
+          g.onsuccess = () => (r.result.close(), resolve(String(g.result)));
+        };
+      }),
+  );
+  const stored = {
+    appHash, uid, userId: uid, phoneNumber, username: opts.username, firstName: '', lastName: '', email: '', about: profile.about,
+    imageUrl: '', completeProfile: '1', deviceType: 'android', selectedLanguageCode: opts.language, dialCode: '+44', isoCode: 'GB',
+  };
+  await putRows(page, 'quelmar-auth', 'session', [[{
+    uid, phoneNumber, idToken, refreshToken: session.refreshToken, expiresAt: Date.now() + session.expiresIn * 1000,
+  }, 'current']], 1);
+  await putRows(page, 'quelmar-prefs', 'prefs', Object.entries(stored).map(([k, v]): [string, string] => [v, k]));
+  await page.reload();
+  await page.getByTestId('main-tabs').waitFor();
+  return { ...user, uid, phoneNumber, username: opts.username, language: opts.language, idToken };
+}
+
+const memberOf = (u: SeededUser) =>
+  Member.create({
+    uid: u.uid, firstName: '', lastName: '', userName: u.username, userImage: '', pushToken: '', phoneNumberWithCode: u.phoneNumber, voipToken: '',
+  });
+
+/** The one-to-one room with `peer` in `owner`'s device store, as the room builders store it; reloads. */
+export async function seedRoom(owner: SeededUser, peer: SeededUser): Promise<string> {
+  const roomId = oneToOneRoomId(owner.uid, peer.uid);
+  const now = String(Date.now());
+  const room = new ChatItems({
+    members: membersToJson([memberOf(peer), memberOf(owner)]), groupName: peer.username, groupImage: '', createdBy: owner.uid,
+    connectionState: 'pending', uid: peer.uid, groupChatId: roomId, about: '', isGroup: false, lastMessage: '', updatedAt: now,
+    createdAt: now, messageType: '', unreadCount: '0', chatSize: 0,
+  });
+  const row = chatItemsCodec.toRow(room);
+  delete row.id;
+  await putRows(owner.page, 'quelmar', 'ChatItems', [[row]]);
+  await owner.page.reload();
+  await owner.page.getByTestId('main-tabs').waitFor();
+  return roomId;
+}
