@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
+import { seedRoom, signUp } from './seed.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -68,7 +69,41 @@ test('a signed-in device shows its rooms newest first with unread counts, and th
   expect(u.offsite).toEqual([]);
 });
 
-// Needs the sign-up screens (phone entry, code, profile) to sign two users in on one cloud; they
-// are still minimal placeholders. With them: A sends to B; B's row shows "1" and clears when B
-// opens the chat; A's row for B shows B online (green) and "is typing" while B types.
-test.todo('two users: unread count of a received message clears on opening; presence and typing show on the other side');
+test("two users: a received message counts as unread until opened; presence and typing show in the other row", async () => {
+  const [ua, ub] = await h.openUsers(2);
+  const a = await signUp(h, ua!, { phoneNumber: '+447911123411', username: 'Ada', language: 'en' });
+  const b = await signUp(h, ub!, { phoneNumber: '+447911123412', username: 'Ben', language: 'en' });
+  await seedRoom(a, b);
+
+  // A's row for B follows B's presence: B's app goes to the background and comes back.
+  const rowOnA = a.page.getByTestId('chat-list-item').filter({ hasText: 'Ben' });
+  const online = () => rowOnA.locator('[data-online]').getAttribute('data-online');
+  await expect.poll(online).toBe('true');
+  const visibility = (state: 'hidden' | 'visible') =>
+    b.page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await visibility('hidden');
+  await expect.poll(online).toBe('false');
+  await visibility('visible');
+  await expect.poll(online).toBe('true');
+
+  await rowOnA.click();
+  await a.page.getByLabel('Type a message').fill('See you at noon');
+  await a.page.getByLabel('Send').click();
+  const rowOnB = b.page.getByTestId('chat-list-item').filter({ hasText: 'Ada' });
+  await expect.poll(() => rowOnB.getByTestId('unread-badge').textContent()).toBe('1');
+  expect(await rowOnB.textContent()).toContain('See you at noon');
+
+  await rowOnB.click();
+  await b.page.getByTestId('text-bubble').filter({ hasText: 'See you at noon' }).waitFor();
+  // A back on the list sees B typing to A.
+  await a.page.getByLabel('Back').first().click();
+  await b.page.getByLabel('Type a message').fill('On my way');
+  await rowOnA.getByText('is typing').waitFor();
+
+  await b.page.getByLabel('Back').first().click();
+  await expect.poll(() => rowOnB.getByTestId('unread-badge').count()).toBe(0);
+  expect(a.offsite.concat(b.offsite)).toEqual([]);
+});

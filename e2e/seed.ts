@@ -86,7 +86,9 @@ export async function signUp(
   const profile = {
     id: uid, name: opts.username, username: opts.username, email: '', dateOfBirth: '', first_name: '', last_name: '', phone: phoneNumber,
     country: '', city: '', gender: '', phoneIsoCode: '', phoneCode: '', accountType: '', image_url: '', Hobbies: [], about: 'Hey there! I am using Quelmar',
-    deviceType: 'android', voipToken: '', online: true,
+    deviceType: 'android', voipToken: '',
+    // Sign-up's notification screen saves the push token and marks the user online.
+    online: true,
   };
   await post(`${h.url}${DirectoryPaths.saveUserData}`, profile, idToken);
   const docs = h.cloud.ctx.services.documents!;
@@ -113,6 +115,8 @@ export async function signUp(
     uid, phoneNumber, idToken, refreshToken: session.refreshToken, expiresAt: Date.now() + session.expiresIn * 1000,
   }, 'current']], 1);
   await putRows(page, 'quelmar-prefs', 'prefs', Object.entries(stored).map(([k, v]): [string, string] => [v, k]));
+  // Sign-up ends on the notification permission; with it the main tabs save the push token.
+  await user.context.grantPermissions(['notifications'], { origin: h.url });
   await page.reload();
   await page.getByTestId('main-tabs').waitFor();
   return { ...user, uid, phoneNumber, username: opts.username, language: opts.language, idToken };
