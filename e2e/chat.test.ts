@@ -1,6 +1,7 @@
 // Two users on one real cloud chat in their one-to-one room: A writes English, B reads Spanish.
 // Both sign in for real; A's device holds the room, B's makes it when the first message arrives.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
@@ -44,6 +45,8 @@ function paintProbe(): void {
     count = n;
   }).observe(document, { subtree: true, childList: true });
 }
+
+const PHOTO = fileURLToPath(new URL('../app/public/assets/dash.jpg', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]!;
 
@@ -137,4 +140,21 @@ test('a message deleted on one side goes from that side only', async () => {
   await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).click();
   await b.page.getByTestId('text-bubble').filter({ hasText: 'probe5' }).or(b.page.getByTestId('text-bubble').last()).first().waitFor();
   expect(await onB.count()).toBe(0);
+});
+
+test('a photo picked from a file arrives, downloads on request and opens full-screen', async () => {
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByLabel('Camera').click();
+  await (await chooser).setFiles(PHOTO);
+  const sent = a.page.getByTestId('photo-bubble').last();
+  await sent.getByRole('button', { name: 'Open photo' }).waitFor();
+
+  const got = b.page.getByTestId('photo-bubble').last();
+  await got.getByRole('button', { name: 'Download' }).click();
+  await got.getByRole('button', { name: 'Open photo' }).click();
+  const full = b.page.getByTestId('full-screen-photo');
+  await full.waitFor();
+  // The picture is the file A picked, decoded from the device's copy.
+  await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  expect(await full.getAttribute('src')).toMatch(/^blob:/);
 });

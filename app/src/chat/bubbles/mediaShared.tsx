@@ -47,16 +47,19 @@ export function DownloadControl({ address, roomId, size, bordered, onFile }: {
   const state = downloads.stateOf(address);
   const [handled, setHandled] = useState(false);
   const [downloading, setDownloading] = useState(false);
+  // The downloader updates its state object in place, so the effect follows the fields.
+  const failed = state?.failed ?? false;
+  const filePath = state?.filePath;
   useEffect(() => {
-    if (!downloading || !state) return;
-    if (state.failed) {
+    if (!downloading) return;
+    if (failed) {
       setDownloading(false);
       appOverlays.showSnackBar({ message: 'Download failed. Tap to try again.', durationMs: 3000 });
-    } else if (state.filePath && !handled) {
+    } else if (filePath && !handled) {
       setHandled(true);
-      onFile(state.filePath);
+      onFile(filePath);
     }
-  }, [state, downloading, handled, onFile]);
+  }, [failed, filePath, downloading, handled, onFile]);
   if (downloading && state?.progress === 0) return null;
   return (
     <div
