@@ -11,7 +11,10 @@ import { mainTabsState as notificationTabs } from '../../messaging/notifications
 import { PreferenceStore } from '../../platform/prefs';
 import { assetUrl } from '../../platform/ui/svgCache';
 import { ChatScreenTab } from '../chatList/ChatScreenTab';
-import { AddGroupNameImage, AppUsers, QuelmarCallHistoryScreen, SettingsScreen } from '../placeholders/placeholders';
+import { QuelmarCallHistoryScreen } from '../placeholders/placeholders';
+import { SettingsScreen } from '../../onboarding/SettingsScreen';
+import { AppUsers } from '../../onboarding/AppUsers';
+import { AddGroupNameImage } from '../../onboarding/AddGroupNameImage';
 import { defaultMainTabsServices } from './mainTabsDefaults';
 import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices } from './mainTabsServices';
