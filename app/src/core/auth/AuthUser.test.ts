@@ -111,6 +111,17 @@ describe('sign-in and the profile', () => {
     expect(await HttpApi.getUsersByPhoneNumbers([PHONE])).toMatchObject([{ id: uid, username: 'Alice B', about: 'Busy' }]);
   });
 
+  it('a refused profile write leaves the profile incomplete, so the next start asks for it again', async () => {
+    const prefs = await PreferenceStore.getInstance();
+    await prefs.clear();
+    // Another account's id: the cloud refuses to write its profile.
+    await prefs.setString('uid', 'someone-else');
+    await prefs.setString('phoneNumber', PHONE);
+    await expect(AuthUser.saveProfile('Mallory', '')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(prefs.getString('completeProfile')).toBeUndefined();
+    expect(docs().get('users/someone-else')).toBeNull();
+  });
+
   it('a save without a stored uid fails before anything is written', async () => {
     const prefs = await PreferenceStore.getInstance();
     await prefs.clear();

@@ -114,7 +114,7 @@ export class AuthUser {
 
     for (const [key, value] of [
       ['username', name], ['firstName', ''], ['lastName', ''], ['email', ''], ['about', about], ['uid', uid],
-      ['imageUrl', imageUrl], ['completeProfile', '1'], ['deviceType', 'android'],
+      ['imageUrl', imageUrl], ['deviceType', 'android'],
     ] as const) {
       await prefs.setString(key, value);
     }
@@ -125,6 +125,9 @@ export class AuthUser {
       await setDoc(doc(db, 'users', uid), map);
       await setDoc(doc(db, 'usersPhone', phone), {});
     }
+    // Marked complete only once the profile exists in the cloud: a failed write must bring the
+    // user back to the profile screen, not into the main tabs without a profile.
+    await prefs.setString('completeProfile', '1');
   }
 
   /** Stores the name and writes it into the own profile. */
