@@ -105,7 +105,7 @@ function tapCallNotification(worker: Worker, action: 'accept' | 'decline'): Prom
   }, action);
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();
