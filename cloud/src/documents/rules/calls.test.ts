@@ -1,35 +1,10 @@
 // The call answer and decline-marker rules, through the registered rule set of a real cloud's store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { WriteOp } from '../../../../protocol/documents.js';
-import { createCloud, type Cloud } from '../../server.js';
-import type { DocumentsService } from '../index.js';
+import { rulesCloud } from './testing.js';
 
-let dir: string;
-let cloud: Cloud;
-let docs: DocumentsService;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-rules-calls-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  docs = cloud.ctx.services.documents as DocumentsService;
-});
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const run = (uid: string | null, op: WriteOp) => () => docs.engine.commit(uid ? { uid, phone: '' } : null, [op]);
-const canRead = (uid: string, path: string) => {
-  try {
-    docs.engine.getChecked({ uid, phone: '' }, path);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const rules = rulesCloud('calls');
+const { as, canRead } = rules;
 
 test.each([
   ['the owner merges the answer', 'bob', { op: 'set', path: 'callAnswerData/bob', data: { platform: 'android', callAnswer: true }, merge: true }, true],
@@ -42,12 +17,12 @@ test.each([
   ['changing a marker', 'ann', { op: 'set', path: 'declineCalls/k1/k1/m1', data: { decline: '0' }, merge: false }, false],
   ['the caller deletes the empty parent', 'ann', { op: 'delete', path: 'declineCalls/k1' }, true],
 ] as Array<[string, string | null, WriteOp, boolean]>)('%s', (_what, uid, op, allowed) => {
-  if (allowed) expect(run(uid, op)).not.toThrow();
-  else expect(run(uid, op)).toThrow(/permission/i);
+  if (allowed) expect(as(uid, op)).not.toThrow();
+  else expect(as(uid, op)).toThrow(/permission/i);
 });
 
 test('only the owner reads the answer; any signed-in user reads the markers, which outlive their parent', () => {
   expect([canRead('bob', 'callAnswerData/bob'), canRead('eve', 'callAnswerData/bob')]).toEqual([true, false]);
   expect(canRead('ann', 'declineCalls/k1/k1/m1')).toBe(true);
-  expect(cloud.ctx.services.documents!.get('declineCalls/k1/k1/m1')).toEqual({ decline: '1' });
+  expect(rules.cloud.ctx.services.documents!.get('declineCalls/k1/k1/m1')).toEqual({ decline: '1' });
 });

@@ -1,28 +1,13 @@
 // Help-request rules and the site pages, through a real cloud.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { WriteOp } from '../../../../protocol/documents.js';
-import { createCloud, type Cloud } from '../../server.js';
-import type { DocumentsService } from '../index.js';
+import { rulesCloud } from './testing.js';
 
-let dir: string;
-let cloud: Cloud;
-let docs: DocumentsService;
 const [A, B] = ['ann', 'bob'];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-rules-contact-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  docs = cloud.ctx.services.documents as DocumentsService;
-});
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const rules = rulesCloud('contact');
+const { as } = rules;
 
-const as = (uid: string | null, op: WriteOp) => () => docs.engine.commit(uid ? { uid, phone: '' } : null, [op]);
 const request = (over: Record<string, unknown> = {}) => ({
   message: 'It crashes', email: 'a@b.c', timestamp: 1_700_000_000_000, reason: 'Something\'s is not working', uid: A, ...over,
 });
@@ -43,7 +28,7 @@ describe('contact/‹uid›/enquiry', () => {
   });
 
   test('a sent request is read and deleted by its owner only, and never changed', () => {
-    const read = (uid: string) => () => docs.engine.getChecked({ uid, phone: '' }, `contact/${A}/enquiry/e1`);
+    const read = (uid: string) => () => rules.docs.engine.getChecked({ uid, phone: '' }, `contact/${A}/enquiry/e1`);
     expect(read(A)).not.toThrow();
     expect(read(B)).toThrow(/permission/i);
     expect(as(A, { op: 'update', path: `contact/${A}/enquiry/e1`, data: { message: 'edited' } } as WriteOp)).toThrow(/permission/i);
@@ -54,7 +39,7 @@ describe('contact/‹uid›/enquiry', () => {
 
 test('the cloud serves the terms and privacy pages as static text with no script allowed', async () => {
   for (const [path, title] of [['/terms.html', 'Terms and Conditions'], ['/privacy.html', 'Privacy Policy']] as const) {
-    const res = await fetch(cloud.url + path);
+    const res = await fetch(rules.cloud.url + path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);

@@ -1,15 +1,7 @@
 // The chat and mailbox rules, through the registered rule set of a real cloud's store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { WriteOp } from '../../../../protocol/documents.js';
-import { createCloud, type Cloud } from '../../server.js';
-import type { DocumentsService } from '../index.js';
-
-let dir: string;
-let cloud: Cloud;
-let docs: DocumentsService;
+import { rulesCloud } from './testing.js';
 
 const A = 'alice000000000000000000000001';
 const B = 'bob00000000000000000000000002';
@@ -17,27 +9,12 @@ const C = 'carol00000000000000000000003';
 const ROOM = `${A}-${B}`;
 const GROUP = '6f1c2d3e-aaaa-4bbb-8ccc-123456789abc';
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-rules-msg-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  docs = cloud.ctx.services.documents as DocumentsService;
+const rules = rulesCloud('msg');
+const { as, canRead } = rules;
+beforeAll(() => {
   // A and B are in the group; C is not.
-  for (const uid of [A, B]) docs.set(`groups/${uid}/groupForUsers/${GROUP}`, { groupChatId: GROUP, groupAdded: '1' });
+  for (const uid of [A, B]) rules.docs.set(`groups/${uid}/groupForUsers/${GROUP}`, { groupChatId: GROUP, groupAdded: '1' });
 });
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const as = (uid: string | null, op: WriteOp) => () => docs.engine.commit(uid ? { uid, phone: '' } : null, [op]);
-const canRead = (uid: string, path: string) => {
-  try {
-    docs.engine.getChecked({ uid, phone: '' }, path);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const copy = (id: string, over: Record<string, unknown> = {}) => ({
   id, idFrom: A, idTo: B, timestamp: '1', content: 'hi', type: 0, unread: false, caption: '', duration: '', metaPhoto: '',
@@ -108,7 +85,7 @@ describe('mailboxes', () => {
   });
 
   test('only the owner reads, marks and deletes', () => {
-    docs.set(box(B, 'own'), { senderId: A, unread: 'false' });
+    rules.docs.set(box(B, 'own'), { senderId: A, unread: 'false' });
     expect(canRead(B, box(B, 'own'))).toBe(true);
     expect(canRead(A, box(B, 'own'))).toBe(false);
     expect(as(A, { op: 'update', path: box(B, 'own'), data: { unread: 'true' } })).toThrow(/permission/i);
@@ -120,7 +97,7 @@ describe('mailboxes', () => {
 
   test('a mailbox query is the owner\'s alone', () => {
     const q = { collection: `readMessages/${B}/messages`, where: [['unread', '==', 'false']], orderBy: [['timestamp', 'asc']] };
-    const run = (uid: string) => () => docs.engine.queryChecked({ uid, phone: '' }, q as never);
+    const run = (uid: string) => () => rules.docs.engine.queryChecked({ uid, phone: '' }, q as never);
     expect(run(B)).not.toThrow();
     expect(run(A)).toThrow(/permission/i);
   });

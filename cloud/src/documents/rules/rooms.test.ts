@@ -1,38 +1,15 @@
 // The chatroom and group-invitation rules, through the registered rule set of a real cloud's store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { WriteOp } from '../../../../protocol/documents.js';
-import { createCloud, type Cloud } from '../../server.js';
-import type { DocumentsService } from '../index.js';
+import { rulesCloud } from './testing.js';
 
-let dir: string;
-let cloud: Cloud;
-let docs: DocumentsService;
 const [A, B, C] = ['ann-1', 'bob', 'cat'];
 const GROUP = 'g-0001';
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-rules-rooms-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  docs = cloud.ctx.services.documents as DocumentsService;
-});
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const rules = rulesCloud('rooms');
+const { as, canRead } = rules;
 
-const as = (uid: string | null, op: WriteOp) => () => docs.engine.commit(uid ? { uid, phone: '' } : null, [op]);
 const set = (path: string, data: Record<string, unknown>, merge = false): WriteOp => ({ op: 'set', path, data, merge });
-const canRead = (uid: string, path: string) => {
-  try {
-    docs.engine.getChecked({ uid, phone: '' }, path);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const invitation = (over: Record<string, string> = {}) => ({
   groupMembers: `${B},${C},${A}`, createdBy: A, groupChatId: GROUP, groupImage: '', groupName: 'Trip', groupAdded: '0', ...over,
 });
