@@ -1,6 +1,7 @@
 // What every service is given at start-up. Services publish what others call through
 // `services` (the documents store to the functions, push delivery to the functions, …).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodType, ZodTypeDef } from 'zod';
 import type { CloudConfig } from './config.js';
 import type { Db } from './db.js';
 import { bearer, type IdTokenClaims, type TokenSigner } from './auth/tokens.js';
@@ -39,4 +40,13 @@ export function requireUser(ctx: CloudContext, req: FastifyRequest): IdTokenClai
   const claims = ctx.tokens.verify(bearer(req.headers.authorization));
   if (!claims) throw new HttpError(401, 'unauthenticated', 'A valid ID token is required.');
   return claims;
+}
+
+/** Parses a value against a schema; the first problem becomes a clear 400 naming where it is. */
+export function parseWith<T>(schema: ZodType<T, ZodTypeDef, unknown>, value: unknown, what = 'The request'): T {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
+  throw new HttpError(400, 'invalid-argument', `${what} is not valid${where}: ${issue?.message ?? 'bad value'}`);
 }

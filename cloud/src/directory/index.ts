@@ -9,22 +9,13 @@ import {
   SaveUserDataSchema,
   type DirectoryUser,
 } from '../../../protocol/functions.js';
-import { HttpError, need, requireUser, type CloudContext } from '../context.js';
+import { HttpError, need, parseWith, requireUser, type CloudContext } from '../context.js';
 import { createLogger } from '../log.js';
-import type { ZodType, ZodTypeDef } from 'zod';
 import { profileWrite, toDirectoryUser } from './records.js';
 
 const log = createLogger('directory');
 // The store answers "in" over at most this many values at once, as Firestore does.
 const IN_CHUNK = 30;
-
-function parse<T>(schema: ZodType<T, ZodTypeDef, unknown>, body: unknown): T {
-  const r = schema.safeParse(body);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
-  throw new HttpError(400, 'invalid-argument', `The request is not valid${where}: ${issue?.message ?? 'bad value'}`);
-}
 
 const validId = (id: string) => id !== '' && !id.includes('/') && id !== '.' && id !== '..';
 
@@ -60,7 +51,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(DirectoryPaths.getUsersByIds, async (req) => {
     const claims = requireUser(ctx, req);
-    const { ids } = parse(GetUsersByIdsSchema, req.body);
+    const { ids } = parseWith(GetUsersByIdsSchema, req.body);
     const users = byIds(ids);
     log.debug('lookup by ids', { by: claims.sub, asked: ids.length, found: users.length });
     return users;
@@ -68,7 +59,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(DirectoryPaths.getUsersByPhoneNumbers, async (req) => {
     const claims = requireUser(ctx, req);
-    const { phone } = parse(GetUsersByPhoneNumbersSchema, req.body);
+    const { phone } = parseWith(GetUsersByPhoneNumbersSchema, req.body);
     const users = byPhones(phone);
     log.debug('lookup by numbers', { by: claims.sub, asked: phone.length, found: users.length });
     return users;
@@ -76,7 +67,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(DirectoryPaths.saveUserData, async (req) => {
     const claims = requireUser(ctx, req);
-    const posted = parse(SaveUserDataSchema, req.body);
+    const posted = parseWith(SaveUserDataSchema, req.body);
     if (posted.id !== claims.sub) throw new HttpError(403, 'permission-denied', 'Only your own profile can be saved.');
     if (posted.phone !== undefined && posted.phone !== '' && posted.phone !== claims.phone_number) {
       throw new HttpError(403, 'permission-denied', 'The profile\'s number must be the one you signed in with.');

@@ -1,24 +1,16 @@
 // Request edges of the server functions: form bodies, the callable protocol, and the checks that
 // every function makes before it acts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ZodType, ZodTypeDef } from 'zod';
 import { CALLABLE_STATUS } from '../../../protocol/functions.js';
 import { HttpError, requireUser, type CloudContext } from '../context.js';
 import type { IdTokenClaims } from '../auth/tokens.js';
 import type { Logger } from '../log.js';
 
+export { parseWith } from '../context.js';
+
 export const invalid = (message: string) => new HttpError(400, 'invalid-argument', message);
 export const forbidden = (message: string) => new HttpError(403, 'permission-denied', message);
 export const notFound = (message: string) => new HttpError(404, 'not-found', message);
-
-/** Parses a value against a schema; the first problem becomes a clear 400. */
-export function parseWith<T>(schema: ZodType<T, ZodTypeDef, unknown>, value: unknown, what: string): T {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
-  throw invalid(`${what} is not valid${where}: ${issue?.message ?? 'bad value'}`);
-}
 
 /**
  * A form body as a map of texts. A field given twice is refused rather than guessed at, and a

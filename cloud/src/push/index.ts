@@ -13,8 +13,7 @@ import {
   TokenRequestSchema,
   WebPushSubscriptionSchema,
 } from '../../../protocol/push.js';
-import type { ZodType, ZodTypeDef } from 'zod';
-import { HttpError, requireUser, type CloudContext } from '../context.js';
+import { HttpError, parseWith, requireUser, type CloudContext } from '../context.js';
 import { createLogger } from '../log.js';
 import type { PushAdmin } from '../services.js';
 import { PushHub } from './hub.js';
@@ -23,14 +22,6 @@ import { acceptableEndpoint, createWebPushSender } from './webpush.js';
 
 const log = createLogger('push');
 const SWEEP_MS = 60_000;
-
-function parse<T>(schema: ZodType<T, ZodTypeDef, unknown>, body: unknown): T {
-  const r = schema.safeParse(body);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
-  throw new HttpError(400, 'invalid-argument', `The request is not valid${where}: ${issue?.message ?? 'bad value'}`);
-}
 
 export async function register(ctx: CloudContext): Promise<void> {
   const store = new PushStore(ctx.db);
@@ -58,7 +49,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(PUSH_TOKEN_PATH, async (req) => {
     const claims = requireUser(ctx, req);
-    const { installationId, refresh } = parse(TokenRequestSchema, req.body);
+    const { installationId, refresh } = parseWith(TokenRequestSchema, req.body);
     const { token, revoked } = store.issue(claims.sub, installationId, refresh === true);
     hub.revoked(revoked, true);
     return { token };
@@ -66,7 +57,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(PUSH_TOKEN_DELETE_PATH, async (req) => {
     const claims = requireUser(ctx, req);
-    const { token } = parse(TokenDeleteSchema, req.body);
+    const { token } = parseWith(TokenDeleteSchema, req.body);
     const device = store.liveToken(token);
     if (!device || device.uid !== claims.sub) return { deleted: false };
     store.revoke(token);
@@ -78,7 +69,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(PUSH_WEBPUSH_SUBSCRIPTION_PATH, async (req) => {
     const claims = requireUser(ctx, req);
-    const { token, subscription } = parse(WebPushSubscriptionSchema, req.body);
+    const { token, subscription } = parseWith(WebPushSubscriptionSchema, req.body);
     const device = store.liveToken(token);
     if (!device || device.uid !== claims.sub) throw new HttpError(404, 'not-found', 'No such device token.');
     if (!acceptableEndpoint(subscription.endpoint)) {
@@ -92,7 +83,7 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   if (ctx.config.testMode) {
     ctx.http.post(PUSH_TEST_INJECT_PATH, async (req) => {
-      const { token, message } = parse(TestPushSchema, req.body);
+      const { token, message } = parseWith(TestPushSchema, req.body);
       const messageId = hub.send({ token, ...message, data: message.data ?? {} });
       if (!messageId) throw new HttpError(404, 'not-found', 'No such device token.');
       return { messageId };
