@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { configureCloud, setIdTokenSource } from '../../../app/src/platform/cloud.js';
 import { getUsersByIds, getUsersByPhoneNumbers, saveUserData } from '../../../app/src/platform/functions/index.js';
-import { startTestCloud, type TestCloud } from '../functions/testing/cloud.js';
+import { startAppTestCloud } from '../../../app/src/platform/testing/appCloud.js';
+import type { TestCloud } from '../functions/testing/cloud.js';
 
 let t: TestCloud;
 let signedIn = 'ann';
 beforeAll(async () => {
-  t = await startTestCloud();
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token(signedIn), onIdTokenChanged: () => () => {} });
+  t = await startAppTestCloud(() => signedIn);
 });
 afterAll(async () => {
-  setIdTokenSource(null);
   await t?.close();
 });
 

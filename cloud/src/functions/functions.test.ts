@@ -1,18 +1,15 @@
 // The functions end to end: app client → cloud → push service → the device.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { configureCloud, setIdTokenSource } from '../../../app/src/platform/cloud.js';
 import { FunctionsError, getUsersByIds, httpsCallable, postForm, sendMissedCallNotification } from '../../../app/src/platform/functions/index.js';
-import { startTestCloud, type TestCloud, type TestDevice } from './testing/cloud.js';
+import { startAppTestCloud } from '../../../app/src/platform/testing/appCloud.js';
+import type { TestCloud, TestDevice } from './testing/cloud.js';
 
 let t: TestCloud;
 let signedIn = 'ann';
 beforeAll(async () => {
-  t = await startTestCloud();
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token(signedIn), onIdTokenChanged: () => () => {} });
+  t = await startAppTestCloud(() => signedIn);
 });
 afterAll(async () => {
-  setIdTokenSource(null);
   await t?.close();
 });
 beforeEach(() => {

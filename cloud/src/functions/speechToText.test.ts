@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { configureCloud, setIdTokenSource } from '../../../app/src/platform/cloud.js';
 import { FunctionsError, httpsCallable, type SpeechToTextArgs, type SpeechToTextResult } from '../../../app/src/platform/functions/index.js';
 import { GRAMMAR, pcmFile, speechPcm } from '../speech/fixtures/speechAudio.js';
-import { startTestCloud, type TestCloud } from './testing/cloud.js';
+import { startAppTestCloud } from '../../../app/src/platform/testing/appCloud.js';
+import type { TestCloud } from './testing/cloud.js';
 
 let t: TestCloud;
 let work: string;
@@ -16,9 +16,7 @@ const room = 'ann-bob';
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quelmar-stt-'));
-  t = await startTestCloud({ speechGrammar: GRAMMAR });
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token(signedIn), onIdTokenChanged: () => () => {} });
+  t = await startAppTestCloud(() => signedIn, { speechGrammar: GRAMMAR });
   const note = pcmFile(work, speechPcm(work, 'see you tomorrow', 'note'), 'note', 'ogg');
   const up = await fetch(`${t.cloud.url}/api/storage/o?name=${encodeURIComponent(`audio_files/${fileName}`)}`, {
     method: 'POST', headers: { authorization: `Bearer ${t.token('ann')}`, 'content-type': 'audio/ogg' }, body: readFileSync(note),
@@ -29,7 +27,6 @@ beforeAll(async () => {
   docs.set(`chat/${room}/${room}/text1`, { id: 'text1', idFrom: 'ann', idTo: 'bob', type: 0, content: 'hi', uuid: 'u2' });
 }, 60_000);
 afterAll(async () => {
-  setIdTokenSource(null);
   await t?.close();
   rmSync(work, { recursive: true, force: true });
 });

@@ -1,12 +1,12 @@
 // A real cloud for the pending-call and root-choice tests, with the app's clients pointed at it
 // and signed in as one user. The call documents' access rules are added here while the calls
 // area has not registered its own (owner reads its answer and signalling documents).
-import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { initializeFirestore, terminate, type Firestore } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
 import { DEFAULT_RULES, RuleSet, type RuleEntry } from '../../../../cloud/src/documents/rules/index.js';
 import type { DocumentsService } from '../../../../cloud/src/documents/index.js';
-import { startTestCloud, type TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
+import { startAppTestCloud } from '../../platform/testing/appCloud';
+import type { TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
 
 const owner = (c: { auth: { uid: string } | null; params: Record<string, string> }) => !!c.auth && c.auth.uid === c.params.uid;
 const CALL_RULES: RuleEntry[] = [
@@ -26,12 +26,10 @@ export interface PendingCallCloud {
 }
 
 export async function startPendingCallCloud(signedInUid: string): Promise<PendingCallCloud> {
-  const t = await startTestCloud();
+  const t = await startAppTestCloud(signedInUid);
   const docs = t.cloud.ctx.services.documents as DocumentsService;
   const missing = CALL_RULES.filter((r) => !new RuleSet(DEFAULT_RULES).find(r.match.split('/')));
   if (missing.length) docs.engine.useRules(new RuleSet([...DEFAULT_RULES, ...missing]));
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token(signedInUid), onIdTokenChanged: () => () => {} });
   const firestore = initializeFirestore({});
   const seeded = new Set<string>();
   return {
@@ -48,7 +46,6 @@ export async function startPendingCallCloud(signedInUid: string): Promise<Pendin
     get: (path) => docs.get(path),
     async close() {
       await terminate(firestore);
-      setIdTokenSource(null);
       await t.close();
     },
   };

@@ -1,23 +1,20 @@
 // Presence and the profile photo against a real cloud, with and without a stored id.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { initializeFirestore, terminate, type Firestore } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
-import { startTestCloud, type TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
+import { startAppTestCloud } from '../../platform/testing/appCloud';
+import type { TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
 import { FireStoreUtils } from './FireStoreUtils';
 
 let t: TestCloud;
 let firestore: Firestore;
 beforeAll(async () => {
-  t = await startTestCloud();
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token('ivy'), onIdTokenChanged: () => () => {} });
+  t = await startAppTestCloud('ivy');
   firestore = initializeFirestore({});
 });
 afterAll(async () => {
   await terminate(firestore);
-  setIdTokenSource(null);
   await t?.close();
 });
 beforeEach(async () => {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { setTranslatorPort } from '../startup/translatorPort';
-import { startTestCloud, type TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
+import { startAppTestCloud } from '../../platform/testing/appCloud';
+import type { TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
 import { HttpApi } from './HttpApi';
 import { sendMissedCallNotifcation } from './sendMissedCallNotifcation';
 
@@ -104,12 +105,9 @@ it('apiRequest gives the translator\'s text, or nothing without one or on its fa
 describe('the missed-call push through the cloud relay', () => {
   let t: TestCloud;
   beforeAll(async () => {
-    t = await startTestCloud();
-    configureCloud({ baseUrl: t.cloud.url });
-    setIdTokenSource({ getIdToken: async () => t.token('ann'), onIdTokenChanged: () => () => {} });
+    t = await startAppTestCloud('ann');
   });
   afterAll(async () => {
-    setIdTokenSource(null);
     await t?.close();
   });
   const payload = (callType: string) => ({
