@@ -12,7 +12,7 @@ import type { RemoteMessage } from '../src/platform/messaging';
 import { readPref, type PreferenceStore } from '../src/platform/prefs';
 import type { CallLogWriter } from '../src/messaging/notifications/callLog';
 import { buildCallkitParams } from '../src/messaging/notifications/callkitParams';
-import { pushKind, requireText, type PushData } from '../src/messaging/notifications/pushKinds';
+import { pushKind, readIncomingCaller, requireText, type PushData } from '../src/messaging/notifications/pushKinds';
 
 export const CHAT_VIBRATION_MS = 500;
 
@@ -65,12 +65,7 @@ async function vibrateForChat(message: RemoteMessage, deps: BackgroundDeps): Pro
 }
 
 async function showIncomingCall(data: PushData, userId: string, prefs: PreferenceStore, deps: BackgroundDeps): Promise<void> {
-  const callerName = requireText(data, 'caller_name');
-  requireText(data, 'caller_id_type');
-  const callerId = requireText(data, 'caller_id');
-  requireText(data, 'has_video');
-  const callerUid = requireText(data, 'caller_uid');
-  const collapseKey = requireText(data, 'collapseKey');
+  const { callerName, callerId, callerUid, collapseKey } = readIncomingCaller(data);
   let isGroup = 'false';
   if ('isGroup' in data) {
     isGroup = requireText(data, 'isGroup');

@@ -7,7 +7,7 @@ import { getInitialMessage, getToken, onMessage, onMessageOpenedApp, onTokenRefr
 import type { InitializationSettings, NotificationChannel } from '../../platform/device/localNotifications';
 import { readPref, type PreferenceStore } from '../../platform/prefs';
 import { MainTabHelper } from '../MainTabHelper';
-import { HandledPushKeys, optionalText, pushKind, requireText, type PushData } from './pushKinds';
+import { HandledPushKeys, optionalText, pushKind, readIncomingCaller, requireText, type PushData } from './pushKinds';
 import type { ReceiveOutcome } from '../receive/receiveSteps';
 import { pushEnvironment, type MainTabsContext, type PushEnvironment } from './pushEnvironment';
 
@@ -121,12 +121,7 @@ export class QuelmarNotificationService {
   /** The incoming-call road. */
   async onCallNotificationReceived(push: RemoteMessage, userId: string, prefs: PreferenceStore): Promise<void> {
     const data = push.data as PushData;
-    const callerName = requireText(data, 'caller_name');
-    requireText(data, 'caller_id_type');
-    const callerId = requireText(data, 'caller_id');
-    requireText(data, 'has_video');
-    const callerUid = requireText(data, 'caller_uid');
-    const collapseKey = requireText(data, 'collapseKey');
+    const { callerName, callerId, callerUid, collapseKey } = readIncomingCaller(data);
     const callId = optionalText(data, 'callId');
     if (callId !== undefined && callId !== '' && callId === this.lastIncomingCallId) return;
     this.lastIncomingCallId = callId ?? '';

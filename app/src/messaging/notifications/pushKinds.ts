@@ -35,6 +35,24 @@ export function optionalText(data: PushData, key: string): string | undefined {
   return requireText(data, key);
 }
 
+/** The caller of an incoming-call push; every key the call screen needs must be there as text. */
+export interface IncomingCaller {
+  callerName: string;
+  callerId: string;
+  callerUid: string;
+  collapseKey: string;
+}
+
+export function readIncomingCaller(data: PushData): IncomingCaller {
+  const callerName = requireText(data, 'caller_name');
+  requireText(data, 'caller_id_type');
+  const callerId = requireText(data, 'caller_id');
+  requireText(data, 'has_video');
+  const callerUid = requireText(data, 'caller_uid');
+  const collapseKey = requireText(data, 'collapseKey');
+  return { callerName, callerId, callerUid, collapseKey };
+}
+
 /** Handled pushes, by kind and collapse key; bounded, oldest forgotten first. */
 export class HandledPushKeys {
   private readonly seen = new Set<string>();
