@@ -4,20 +4,17 @@
 // who each get a room) against an empty book, alternating, each round a new person on a new
 // number. Prints medians and the ratio against the empty book measured in the same run.
 // Run: npx tsx bench/signup/bench.ts   (add --no-build to use the existing dist/app)
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DocumentsService } from '../../cloud/src/documents/index';
 import { startHarness, type Harness } from '../../e2e/harness';
+import { buildAppUnlessAsked } from '../browser';
+import { median } from '../measure';
 
 const CONTACTS = 500;
 const REGISTERED = 50;
 const ROUNDS = 5;
-const root = resolve(import.meta.dirname, '../..');
 
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'ignore' });
-}
+buildAppUnlessAsked();
 
 const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -80,8 +77,6 @@ async function painted(page: Page): Promise<void> {
   await page.getByTestId('main-tabs').waitFor({ timeout: 120_000 });
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
   // Enough sends for every round from one client; one number per round.

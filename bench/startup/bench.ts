@@ -4,25 +4,19 @@
 // starts), and times from navigation start to the first screen drawn. Prints medians and the ratio
 // against the empty store measured in the same run.
 // Run: npx tsx bench/startup/bench.ts   (add --no-build to use the existing dist/app)
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { startHarness } from '../../e2e/harness';
-import { stringHash } from '../../app/src/core/utils/stringHash';
+import { appVersionMark, buildAppUnlessAsked, seedDevice } from '../browser';
+import { median } from '../measure';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
 import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
 
 const ROOMS = 200;
 const MESSAGES = 10_000;
 const ROUNDS = 7;
-const root = resolve(import.meta.dirname, '../..');
 
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'ignore' });
-}
-const version = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
-const mark = `${stringHash(version)}.${stringHash(process.env.QUELMAR_BUILD_NUMBER ?? '1')}`;
+buildAppUnlessAsked();
+const mark = appVersionMark();
 
 // Rows as the store keeps them, with their keys and the room→message links.
 const rooms = Array.from({ length: ROOMS }, (_, i) => ({ ...chatItemsCodec.toRow(makeRoom({ groupChatId: `room-${i}`, uid: `peer-${i}` })), id: i + 1 }));
@@ -45,49 +39,6 @@ function watchFirstScreen(selector: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Rows = { rooms: object[]; messages: object[]; links: object[] };
-
-/** Without rows: signs the device in. With rows: puts them in the store the app created. */
-async function seedDevice(page: Page, rows: Rows | null): Promise<void> {
-  await page.evaluate(
-    async ({ mark, rows }) => {
-      const open = (name: string) =>
-        new Promise<IDBDatabase>((res, rej) => {
-          const r = indexedDB.open(name);
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-      const write = (db: IDBDatabase, fill: (tx: IDBTransaction) => void, stores: string[]) =>
-        new Promise<void>((res, rej) => {
-          const tx = db.transaction(stores, 'readwrite');
-          fill(tx);
-          tx.oncomplete = () => res();
-          tx.onerror = () => rej(tx.error);
-        });
-      if (rows) {
-        const store = await open('quelmar');
-        await write(store, (tx) => {
-          for (const r of rows.rooms) tx.objectStore('ChatItems').put(r);
-          for (const m of rows.messages) tx.objectStore('ChatMessage').put(m);
-          for (const l of rows.links) tx.objectStore('ChatItems_chatMessages').put(l);
-        }, ['ChatItems', 'ChatMessage', 'ChatItems_chatMessages']);
-        store.close();
-        return;
-      }
-      const prefs = await open('quelmar-prefs');
-      await write(prefs, (tx) => {
-        const s = tx.objectStore('prefs');
-        s.put(mark, 'appHash');
-        s.put('u-bench', 'uid');
-        s.put('u-bench', 'userId');
-        s.put('1', 'completeProfile');
-      }, ['prefs']);
-      prefs.close();
-    },
-    { mark, rows },
-  );
-}
-
 async function oneStart(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript(watchFirstScreen, FIRST_SCREEN);
@@ -97,8 +48,6 @@ async function oneStart(context: BrowserContext, url: string): Promise<number> {
   await page.close();
   return t;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const h = await startHarness();
 try {
@@ -115,11 +64,11 @@ try {
       await first.goto(h.url);
       await first.locator('[data-testid="start-signup"]').waitFor();
       firstVisit.push(await first.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
-      await seedDevice(first, null);
+      await seedDevice(first, { prefs: { appHash: mark, uid: 'u-bench', userId: 'u-bench', completeProfile: '1' } });
       // Signed in now: this start opens the store anew (the first one's clean-up deleted it).
       await first.reload();
       await first.locator('[data-testid="main-tabs"]').waitFor();
-      if (kind === 'seeded') await seedDevice(first, { rooms, messages, links });
+      if (kind === 'seeded') await seedDevice(first, { rows: { rooms, messages, links } });
       await first.close();
       results[kind].push(await oneStart(context, h.url));
       await context.close();

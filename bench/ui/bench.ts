@@ -1,38 +1,20 @@
 // Opening a conversation of 1,000 messages against an empty one, with 5,000 messages in the
 // device store, and the longest frame while scrolling back through it, in Debian's Chromium.
 // Prints ratios against baselines of the same run. Run: npx tsx bench/ui/bench.ts [shotsDir]
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'node:http';
-import { readFile, mkdir } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { buildPage, launchChromium, serveFolder } from '../browser';
+import { median } from '../measure';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, '../../dist/bench-ui');
 const shots = process.argv[2];
 const ROUNDS = 5;
 
-await build({ root: here, publicDir: join(here, '../../app/public'), plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.gif': 'image/gif', '.jpg': 'image/jpeg' };
-const server = createServer(async (req, res) => {
-  const asked = new URL(req.url ?? '/', 'http://x').pathname;
-  const p = asked === '/' ? '/index.html' : asked;
-  try {
-    const body = await readFile(join(outDir, p));
-    res.writeHead(200, { 'content-type': types[extname(p)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404);
-    res.end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+await buildPage(here, outDir);
+const { url, server } = await serveFolder(outDir);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];

@@ -5,12 +5,10 @@
 // times from navigation start to the next frame after the list appears. Prints medians and the
 // ratio against the empty store measured in the same run.
 // Run: npx tsx bench/ui/chatListBench.ts   (add --no-build to use the existing dist/app)
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { startHarness } from '../../e2e/harness';
-import { stringHash } from '../../app/src/core/utils/stringHash';
+import { appVersionMark, buildAppUnlessAsked, seedDevice } from '../browser';
+import { median } from '../measure';
 import { Member, membersToJson } from '../../app/src/core/models';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
 import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
@@ -19,13 +17,14 @@ const ROOMS = 200;
 const MESSAGES = 5_000;
 const ROUNDS = 7;
 const ME = 'u-bench';
-const root = resolve(import.meta.dirname, '../..');
 
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'ignore' });
-}
-const version = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
-const mark = `${stringHash(version)}.${stringHash(process.env.QUELMAR_BUILD_NUMBER ?? '1')}`;
+buildAppUnlessAsked();
+const mark = appVersionMark();
+// A signed-in, completed profile.
+const PROFILE: Record<string, string> = {
+  appHash: mark, uid: ME, userId: ME, completeProfile: '1', username: 'Me', firstName: 'Me', lastName: 'Bench',
+  imageUrl: '', phoneNumber: '+447700900000',
+};
 
 const member = (uid: string, userName: string) =>
   new Member({ id: uid, uid, userName, firstName: userName, lastName: '', userImage: '', pushToken: '', deviceId: 'deviceId', phoneNumberWithCode: '', voipToken: '' });
@@ -59,48 +58,6 @@ function watchList(selector: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Rows = { rooms: object[]; messages: object[]; links: object[] };
-
-async function seed(page: Page, rows: Rows | null): Promise<void> {
-  await page.evaluate(
-    async ({ mark, rows, me }) => {
-      const open = (name: string) =>
-        new Promise<IDBDatabase>((res, rej) => {
-          const r = indexedDB.open(name);
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-      const write = (db: IDBDatabase, fill: (tx: IDBTransaction) => void, stores: string[]) =>
-        new Promise<void>((res, rej) => {
-          const tx = db.transaction(stores, 'readwrite');
-          fill(tx);
-          tx.oncomplete = () => res();
-          tx.onerror = () => rej(tx.error);
-        });
-      if (rows) {
-        const store = await open('quelmar');
-        await write(store, (tx) => {
-          for (const r of rows.rooms) tx.objectStore('ChatItems').put(r);
-          for (const m of rows.messages) tx.objectStore('ChatMessage').put(m);
-          for (const l of rows.links) tx.objectStore('ChatItems_chatMessages').put(l);
-        }, ['ChatItems', 'ChatMessage', 'ChatItems_chatMessages']);
-        store.close();
-        return;
-      }
-      const prefs = await open('quelmar-prefs');
-      const profile: Record<string, string> = {
-        appHash: mark, uid: me, userId: me, completeProfile: '1', username: 'Me', firstName: 'Me', lastName: 'Bench',
-        imageUrl: '', phoneNumber: '+447700900000',
-      };
-      await write(prefs, (tx) => {
-        for (const [k, v] of Object.entries(profile)) tx.objectStore('prefs').put(v, k);
-      }, ['prefs']);
-      prefs.close();
-    },
-    { mark, rows, me: ME },
-  );
-}
-
 async function oneStart(context: BrowserContext, url: string, expect: string): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript(watchList, LIST_PAINTED);
@@ -112,8 +69,6 @@ async function oneStart(context: BrowserContext, url: string, expect: string): P
   return t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const h = await startHarness();
 try {
   const results: Record<'empty' | 'seeded', number[]> = { empty: [], seeded: [] };
@@ -124,10 +79,10 @@ try {
       const first = await context.newPage();
       await first.goto(h.url);
       await first.locator('[data-testid="start-signup"]').waitFor();
-      await seed(first, null);
+      await seedDevice(first, { prefs: PROFILE });
       await first.reload();
       await first.locator('[data-testid="main-tabs"]').waitFor();
-      if (kind === 'seeded') await seed(first, { rooms, messages, links });
+      if (kind === 'seeded') await seedDevice(first, { rows: { rooms, messages, links } });
       await first.close();
       const expect = kind === 'seeded' ? '[data-testid="chat-list-item"]' : '[data-testid="chat-connections-not-found"]';
       results[kind].push(await oneStart(context, h.url, expect));

@@ -1,44 +1,19 @@
 // Builds the gallery and takes screenshots of it in Debian's Chromium at phone size.
 // Run: npx tsx app/src/core/widgets/gallery/shoot.ts [outDir]
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'node:http';
-import { readFile, mkdir } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { buildPage, launchChromium, serveFolder } from '../../../../../bench/browser';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, '../../../../../dist/kit-gallery');
 const shots = process.argv[2] ?? '/tmp/kit-gallery-shots';
 
-await build({
-  root: here,
-  publicDir: join(here, '../../../../public'),
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-});
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.wasm': 'application/wasm' };
-const server = createServer(async (req, res) => {
-  const asked = new URL(req.url ?? '/', 'http://x').pathname;
-  const path = asked === '/' ? '/index.html' : asked;
-  try {
-    const body = await readFile(join(outDir, path));
-    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404);
-    res.end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+await buildPage(here, outDir);
+const { url, server } = await serveFolder(outDir);
 
 await mkdir(shots, { recursive: true });
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const errors: string[] = [];

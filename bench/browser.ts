@@ -1,0 +1,104 @@
+// What the browser benchmarks (and the kit gallery's screenshots) share: building the app or a
+// page of their own, serving a built folder on loopback, Debian's Chromium, and seeding a
+// device's IndexedDB the way the app itself stores things.
+import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { stringHash } from '../app/src/core/utils/stringHash';
+import { findChromium } from '../e2e/harness';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Builds the app into dist/app unless the run was given --no-build. */
+export function buildAppUnlessAsked(): void {
+  if (process.argv.includes('--no-build')) return;
+  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'ignore' });
+}
+
+/** The version mark the app keeps as `appHash`: a device holding it is not treated as a first run. */
+export function appVersionMark(): string {
+  const version = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
+  return `${stringHash(version)}.${stringHash(process.env.QUELMAR_BUILD_NUMBER ?? '1')}`;
+}
+
+/** Builds a page of its own (an index.html under `pageRoot`) with the app's public assets. */
+export async function buildPage(pageRoot: string, outDir: string): Promise<void> {
+  await build({
+    root: pageRoot,
+    publicDir: resolve(root, 'app/public'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.gif': 'image/gif', '.jpg': 'image/jpeg', '.wasm': 'application/wasm',
+};
+
+/** Serves a built folder on a free loopback port; `url` ends with a slash. */
+export async function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    const asked = new URL(req.url ?? '/', 'http://x').pathname;
+    const path = asked === '/' ? '/index.html' : asked;
+    try {
+      const body = await readFile(join(dir, path));
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/** Chromium for a page of its own (the app with its cloud goes through e2e/harness). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+}
+
+export type StoreRows = { rooms: object[]; messages: object[]; links: object[] };
+
+/** Puts preference entries and store rows into the databases the app created in this page. */
+export async function seedDevice(page: Page, seed: { prefs?: Record<string, string>; rows?: StoreRows }): Promise<void> {
+  await page.evaluate(async ({ prefs, rows }) => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    const write = (db: IDBDatabase, fill: (tx: IDBTransaction) => void, stores: string[]) =>
+      new Promise<void>((res, rej) => {
+        const tx = db.transaction(stores, 'readwrite');
+        fill(tx);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+    if (prefs) {
+      const db = await open('quelmar-prefs');
+      await write(db, (tx) => {
+        for (const [k, v] of Object.entries(prefs)) tx.objectStore('prefs').put(v, k);
+      }, ['prefs']);
+      db.close();
+    }
+    if (rows) {
+      const db = await open('quelmar');
+      await write(db, (tx) => {
+        for (const r of rows.rooms) tx.objectStore('ChatItems').put(r);
+        for (const m of rows.messages) tx.objectStore('ChatMessage').put(m);
+        for (const l of rows.links) tx.objectStore('ChatItems_chatMessages').put(l);
+      }, ['ChatItems', 'ChatMessage', 'ChatItems_chatMessages']);
+      db.close();
+    }
+  }, seed);
+}
