@@ -3,40 +3,18 @@
 // in the same run: one WebSocket round trip to a plain echo server on loopback, and one plain
 // authenticated HTTP POST to the cloud (the directory) without a push.
 // Run: npx tsx bench/functions/latency.ts
-import { WebSocket, WebSocketServer } from 'ws';
 import { setLogLevel } from '../../cloud/src/log.js';
-import { configureCloud, setIdTokenSource } from '../../app/src/platform/cloud.js';
 import { getUsersByIds, postForm } from '../../app/src/platform/functions/index.js';
-import { startTestCloud } from '../../cloud/src/functions/testing/cloud.js';
+import { startAppTestCloud } from '../../app/src/platform/testing/appCloud.js';
+import { median, wsEchoRoundTrips } from '../measure.js';
 
 const ROUNDS = 300;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-
-async function echoRoundTrips(): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (s) => s.on('message', (d) => s.send(d)));
-  await new Promise((r) => server.once('listening', r));
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
-  await new Promise((r) => ws.once('open', r));
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    ws.send('x');
-    await new Promise((r) => ws.once('message', r));
-    times.push(performance.now() - t);
-  }
-  ws.close();
-  server.close();
-  return times;
-}
 
 async function main() {
   setLogLevel('warn');
-  const echo = await echoRoundTrips();
-  const t = await startTestCloud();
-  configureCloud({ baseUrl: t.cloud.url });
-  setIdTokenSource({ getIdToken: async () => t.token('ann'), onIdTokenChanged: () => () => {} });
+  const echo = await wsEchoRoundTrips(ROUNDS);
+  const t = await startAppTestCloud('ann');
   const bob = await t.device('bob');
   const payload = JSON.stringify({ senderId: 'ann', messageType: 'chat', content: 'hello', mid: 'm', collapseKey: 'm', uuid: 'u' });
 
@@ -74,7 +52,6 @@ async function main() {
       '',
     ].join('\n'),
   );
-  setIdTokenSource(null);
   await t.close();
 }
 

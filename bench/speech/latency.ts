@@ -6,37 +6,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { createCloud } from '../../cloud/src/server.js';
 import { setLogLevel } from '../../cloud/src/log.js';
 import { GRAMMAR, pcmFile, speechPcm } from '../../cloud/src/speech/fixtures/speechAudio.js';
+import { median, wsEchoRoundTrips } from '../measure.js';
 
 const CHUNK = 3200; // 100 ms
 const PAD_START = 0.5 * 32000;
 const PAD_END = 0.8 * 32000;
 const SENTENCES = ['good morning my friend', 'where is the station', 'see you tomorrow', 'call me back later'];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function echoRoundTrip(): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (s) => s.on('message', (d) => s.send(d)));
-  await new Promise((r) => server.once('listening', r));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r) => ws.once('open', r));
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t = performance.now();
-    ws.send('x');
-    await new Promise((r) => ws.once('message', r));
-    times.push(performance.now() - t);
-  }
-  ws.close();
-  server.close();
-  return median(times);
-}
 
 interface Run {
   finalAfterSpeechEnd: number[];
@@ -99,7 +80,7 @@ async function main() {
   try {
     const audio = SENTENCES.map((s, i) => speechPcm(dir, s, `s${i}`));
     const audioSeconds = Buffer.concat(audio).length / 32000;
-    const echo = await echoRoundTrip();
+    const echo = median(await wsEchoRoundTrips(200));
     console.log(`baseline: WebSocket echo round trip ${echo.toFixed(3)} ms (median of 200)`);
     console.log(`audio: ${SENTENCES.length} sentences, ${audioSeconds.toFixed(1)} s, streamed in real time\n`);
 
