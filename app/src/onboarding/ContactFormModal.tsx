@@ -116,7 +116,7 @@ export function ContactFormModal({ onClose, deps = defaultContactFormDeps }: { o
                 {input('country', T.country)}
               </>
             ) : (
-              <button type="button" className="qo-text-button" style={{ color: KitColors.black38, textAlign: 'left' }} onClick={() => setExpanded(true)}>
+              <button type="button" className="qo-text-button qo-form-placeholder" style={{ color: KitColors.black38 }} onClick={() => setExpanded(true)}>
                 {T.address}
               </button>
             )}

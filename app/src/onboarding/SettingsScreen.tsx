@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward, trashOutline } from 'ionicons/icons';
 import { QuelmarUserService } from '../core/QuelmarUserService';
 import { KitAssets } from '../core/constants/appAssets';
-import { showSnackBar } from '../core/widgets/functions';
+import { headlineHeight, showSnackBar } from '../core/widgets/functions';
 import { CachedNetworkImage } from '../platform/imageCache/CachedNetworkImage';
 import { PreferenceStore } from '../platform/prefs';
 import { appOverlays } from '../platform/ui/overlays/overlayController';
@@ -53,7 +53,8 @@ export function SettingsProfileItem({ imageUrl, about, name }: { imageUrl: strin
   );
 }
 
-const svg = (path: string) => <img src={assetUrl(path)} alt="" />;
+/** A row icon drawn white on its tile; `ownColours` keeps an icon whose detail is drawn in white. */
+const svg = (path: string, ownColours = false) => <img src={assetUrl(path)} alt="" className={ownColours ? 'qo-tile-own' : undefined} />;
 
 /** The delete alert; OK runs the deletion behind a spinner that cannot be dismissed. */
 export function useAccountDeletion(deps?: AccountDeletionDeps): { deleting: boolean; ask: () => void } {
@@ -98,6 +99,7 @@ export function SettingsScreen({ deletionDeps }: { deletionDeps?: AccountDeletio
 
   return (
     <div className="qo-settings" data-testid="settings-tab">
+      <div style={{ height: headlineHeight() }} />
       <h1>{T.headline}</h1>
       {!loaded ? (
         <div className="qo-center-row">
@@ -114,7 +116,7 @@ export function SettingsScreen({ deletionDeps }: { deletionDeps?: AccountDeletio
           </div>
           <div className="qo-group qo-group-empty" />
           <div className="qo-group">
-            <SettingsItem label={T.help} tile="#1e88e5" icon={svg('assets/iletter.svg')} noDivider onTap={push(createElement(HelpScreen), 'HelpScreen')} />
+            <SettingsItem label={T.help} tile="#1e88e5" icon={svg('assets/iletter.svg', true)} noDivider onTap={push(createElement(HelpScreen), 'HelpScreen')} />
             <SettingsItem label={T.deleteAccount} tile="#757575" icon={<IonIcon icon={trashOutline} aria-hidden="true" />} onTap={deletion.ask} />
             <SettingsItem
               label={T.allowContacts}

@@ -16,7 +16,7 @@ export interface ChatAppBarProps {
 export function ChatAppBar({ onEdit, isEditing }: ChatAppBarProps) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="qk-app-bar qk-app-bar-elev1" style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
+      <IonToolbar className="qk-app-bar qk-app-bar-elev1 qk-app-bar-centred" style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
         <div slot="start" className="qk-leading" style={{ width: 100 }}>
           <IonButton
             fill="clear"
