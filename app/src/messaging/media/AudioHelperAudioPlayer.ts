@@ -42,11 +42,18 @@ export class AudioHelperAudioPlayer extends AudioHelper {
     await this.recorder.startRecorder(settings);
   }
 
-  /** Stops the recording; yields its file's path, or undefined when none was opened. */
+  /**
+   * Stops the recording and releases the microphone (one wrapper per recording, so nothing else
+   * would); yields its file's path, or undefined when none was opened.
+   */
   async stopRecorder(): Promise<string | undefined> {
     if (!this.isReady) return undefined;
-    const path = await this.recorder.stopRecorder();
-    return path ?? this.recordingPath;
+    try {
+      const path = await this.recorder.stopRecorder();
+      return path ?? this.recordingPath;
+    } finally {
+      await this.recorder.closeRecorder().catch(() => undefined);
+    }
   }
 
   /** The composer closed mid-recording: stop, release the microphone and drop the file. */

@@ -82,7 +82,10 @@ class ScriptedRecorder implements MicrophoneRecorder {
     await this.files.write(s.toFile, encodeWav(new Int16Array(160), 16000), 'audio/wav');
     return s.toFile;
   }
-  async closeRecorder() {}
+  closed = 0;
+  async closeRecorder() {
+    this.closed++;
+  }
 }
 
 describe('voice notes', () => {
@@ -93,6 +96,8 @@ describe('voice notes', () => {
     expect(await player.stopRecorder()).toBeUndefined();
     await player.record();
     const path = await player.stopRecorder();
+    // The microphone is let go as soon as the note is written.
+    expect(rec.closed).toBe(1);
     await player.record();
     expect(rec.asks).toBe(1);
     expect(rec.started[0]).toEqual({ toFile: path, codec: 'pcm16WAV', sampleRate: 16000, numChannels: 1, bitRate: 16000 });
