@@ -65,7 +65,9 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
   const press = useLongPress(({ x, y }) =>
     DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'gif' }),
   );
-  const m = p.message;
+  // The bubble's own copy: the list hands over a fresh record from the store on every room change
+  // (same key), which would hide a transcript fetched into this one.
+  const m = state.message;
   return (
     <div {...press} data-testid="audio-bubble">
       <BubbleFrame received={p.received} style={{ width: 300, maxWidth: '100%' }}>
