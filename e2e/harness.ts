@@ -37,7 +37,12 @@ export function findChromium(): string {
 
 const APP_DIR = resolve(import.meta.dirname, '../dist/app');
 
-export async function startHarness(overrides: Partial<CloudConfig> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** Added to the Chromium command line (a fake microphone's file, say). */
+  chromiumArgs?: string[];
+}
+
+export async function startHarness(overrides: Partial<CloudConfig> = {}, opts: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (vite build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-'));
   const cloud = await createCloud({ dataDir, port: 0, host: '127.0.0.1', testMode: true, appDir: APP_DIR, ...overrides });
@@ -52,6 +57,7 @@ export async function startHarness(overrides: Partial<CloudConfig> = {}): Promis
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(opts.chromiumArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
