@@ -259,3 +259,30 @@ test('the sign-up road to the code screen', async () => {
   await onTop(code.getByText('Resend Code'));
   await shot(page, '44-code');
 });
+
+test("settings' other rows: the language screen, the contact permission, the delete alert; the calls tab", async () => {
+  const { page } = a;
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const settings = page.getByTestId('settings-tab');
+  await settings.getByText('Language', { exact: true }).click();
+  await onTop(page.getByText('Select Language', { exact: true }));
+  await onTop(page.getByText('Save', { exact: true }));
+  await shot(page, '50-language');
+  await page.goBack();
+
+  await settings.getByText('Allow Contacts', { exact: true }).click();
+  await onTop(page.getByTestId('contact-permission').getByText('Permission Request'));
+  await shot(page, '51-contact-permission');
+  await page.goBack();
+
+  await settings.getByText('Delete account', { exact: true }).click();
+  const alert = page.getByRole('alertdialog').or(page.locator('ion-alert')).first();
+  await alert.getByText('Are you sure to delete your account?').waitFor();
+  await shot(page, '52-delete-alert');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+  await page.getByRole('tab', { name: 'Calls' }).click();
+  await page.getByTestId('calls-tab').waitFor();
+  await shot(page, '53-calls');
+});
