@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { stringHash } from '../app/src/core/utils/stringHash';
 import { findChromium } from '../e2e/harness';
@@ -101,4 +101,24 @@ export async function seedDevice(page: Page, seed: { prefs?: Record<string, stri
       db.close();
     }
   }, seed);
+}
+
+/** A new phone-sized profile for the built app. */
+export async function newDeviceContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // tsx keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/**
+ * On a page that has shown the sign-up start (the first run set the device up): signs the device
+ * in with `prefs`, starts again to the main tabs, and then puts `rows` in the store that start
+ * opened anew (the first run's clean-up deleted it).
+ */
+export async function signInAndSeed(page: Page, prefs: Record<string, string>, rows: StoreRows | null): Promise<void> {
+  await seedDevice(page, { prefs });
+  await page.reload();
+  await page.locator('[data-testid="main-tabs"]').waitFor();
+  if (rows) await seedDevice(page, { rows });
 }

@@ -6,7 +6,7 @@
 // Run: npx tsx bench/startup/bench.ts   (add --no-build to use the existing dist/app)
 import type { BrowserContext } from 'playwright-core';
 import { startHarness } from '../../e2e/harness';
-import { appVersionMark, buildAppUnlessAsked, seedDevice } from '../browser';
+import { appVersionMark, buildAppUnlessAsked, newDeviceContext, signInAndSeed } from '../browser';
 import { median } from '../measure';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
 import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
@@ -55,20 +55,15 @@ try {
   const results: Record<'empty' | 'seeded', number[]> = { empty: [], seeded: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of ['empty', 'seeded'] as const) {
-      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-      // tsx keeps function names with a helper the page does not have.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const context = await newDeviceContext(h.browser);
       // The first run on the device: nothing cached, the version check sets up the profile.
       const first = await context.newPage();
       await first.addInitScript(watchFirstScreen, FIRST_SCREEN);
       await first.goto(h.url);
       await first.locator('[data-testid="start-signup"]').waitFor();
       firstVisit.push(await first.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
-      await seedDevice(first, { prefs: { appHash: mark, uid: 'u-bench', userId: 'u-bench', completeProfile: '1' } });
-      // Signed in now: this start opens the store anew (the first one's clean-up deleted it).
-      await first.reload();
-      await first.locator('[data-testid="main-tabs"]').waitFor();
-      if (kind === 'seeded') await seedDevice(first, { rows: { rooms, messages, links } });
+      const prefs = { appHash: mark, uid: 'u-bench', userId: 'u-bench', completeProfile: '1' };
+      await signInAndSeed(first, prefs, kind === 'seeded' ? { rooms, messages, links } : null);
       await first.close();
       results[kind].push(await oneStart(context, h.url));
       await context.close();

@@ -7,7 +7,7 @@
 // Run: npx tsx bench/ui/chatListBench.ts   (add --no-build to use the existing dist/app)
 import type { BrowserContext } from 'playwright-core';
 import { startHarness } from '../../e2e/harness';
-import { appVersionMark, buildAppUnlessAsked, seedDevice } from '../browser';
+import { appVersionMark, buildAppUnlessAsked, newDeviceContext, signInAndSeed } from '../browser';
 import { median } from '../measure';
 import { Member, membersToJson } from '../../app/src/core/models';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
@@ -74,15 +74,11 @@ try {
   const results: Record<'empty' | 'seeded', number[]> = { empty: [], seeded: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of ['empty', 'seeded'] as const) {
-      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const context = await newDeviceContext(h.browser);
       const first = await context.newPage();
       await first.goto(h.url);
       await first.locator('[data-testid="start-signup"]').waitFor();
-      await seedDevice(first, { prefs: PROFILE });
-      await first.reload();
-      await first.locator('[data-testid="main-tabs"]').waitFor();
-      if (kind === 'seeded') await seedDevice(first, { rows: { rooms, messages, links } });
+      await signInAndSeed(first, PROFILE, kind === 'seeded' ? { rooms, messages, links } : null);
       await first.close();
       const expect = kind === 'seeded' ? '[data-testid="chat-list-item"]' : '[data-testid="chat-connections-not-found"]';
       results[kind].push(await oneStart(context, h.url, expect));
