@@ -272,7 +272,7 @@ export class ContactHelper {
     const found: Member[] = [];
     for (const chunk of ContactHelper.createListOfTenUsers(memberIds)) {
       const snap = await getDocs(query(collection(r.firestore, 'users'), where('id', 'in', chunk)));
-      for (const d of snap.docs) found.push(profileMember(d.data(), dial));
+      for (const d of snap.docs) found.push(userMember(d.data(), dial, 'users profile'));
     }
     const members = createMembers(found, r.prefs);
     const now = nowText();
@@ -332,7 +332,7 @@ export class ContactHelper {
     if (!room) {
       const users = await r.directory.getUsersByIds([...memberIds]);
       // The signed-in user is appended from the preferences, so the directory's entry for them is dropped.
-      const members = users.filter((u) => u.id !== ownId).map((u) => directoryMember(u, dial));
+      const members = users.filter((u) => u.id !== ownId).map((u) => userMember(u, dial, 'directory user'));
       const now = nowText();
       const fresh = new ChatItems({
         members: createMembers(members, r.prefs), groupName, groupImage, lastMessage: '', createdBy: userId, updatedAt: now,
@@ -356,23 +356,16 @@ export class ContactHelper {
   }
 }
 
-/** A member from a "users" profile document; id and phone must be text. */
-function profileMember(p: Record<string, unknown>, dial: string): Member {
-  const uid = requireText(p, 'id', 'users profile');
-  const phone = requireText(p, 'phone', 'users profile');
+/**
+ * A member from a "users" profile document or a directory record (the same keys); id and phone
+ * must be text, absent values are "". `source` names the kind in the error.
+ */
+function userMember(p: Record<string, unknown>, dial: string, source: 'users profile' | 'directory user'): Member {
+  const uid = requireText(p, 'id', source);
+  const phone = requireText(p, 'phone', source);
   return peerMember({
     uid, firstName: textOf(p.first_name), lastName: textOf(p.last_name), userName: textOf(p.username), userImage: textOf(p.image_url),
     pushToken: textOf(p.pushToken), phone: ContactHelper.phoneNumberCleanValid(phone, dial), voipToken: textOf(p.voipToken),
-  });
-}
-
-/** A member from a directory record; id and phone must be text, absent values are "". */
-function directoryMember(u: Record<string, unknown>, dial: string): Member {
-  const uid = requireText(u, 'id', 'directory user');
-  const phone = requireText(u, 'phone', 'directory user');
-  return peerMember({
-    uid, firstName: textOf(u.first_name), lastName: textOf(u.last_name), userName: textOf(u.username), userImage: textOf(u.image_url),
-    pushToken: textOf(u.pushToken), phone: ContactHelper.phoneNumberCleanValid(phone, dial), voipToken: textOf(u.voipToken),
   });
 }
 
