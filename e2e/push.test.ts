@@ -5,18 +5,16 @@
 // DevTools push delivery with the payload the cloud queued.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
-import { build } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/src/server.js';
 import { PushStore } from '../cloud/src/push/store.js';
 import { buildChatPushPayload } from '../app/src/messaging/payload/chatPushPayload.js';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { findChromium } from './harness.js';
+import { buildPushPage } from './push-page/build.js';
 
-const PAGE_DIR = resolve(import.meta.dirname, 'push-page');
 const A = { uid: 'caller-a', phone: '+12025550100', name: 'Ada Caller' };
 let dir: string;
 let cloud: Cloud;
@@ -25,17 +23,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-push-'));
   const outDir = join(dir, 'page');
-  await build({
-    root: PAGE_DIR,
-    logLevel: 'warn',
-    plugins: [
-      VitePWA({
-        strategies: 'injectManifest', srcDir: resolve(import.meta.dirname, '../app/sw'), filename: 'sw.ts', injectRegister: false, manifest: false,
-        injectManifest: { globPatterns: ['**/*.{js,html}'], maximumFileSizeToCacheInBytes: 8 * 1024 * 1024 },
-      }),
-    ],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
-  });
+  await buildPushPage(outDir);
   cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
   browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 }, 180_000);

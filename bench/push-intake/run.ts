@@ -5,13 +5,12 @@
 //   npx tsx bench/push-intake/run.ts [pushes]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
 import { createCloud } from '../../cloud/src/server.js';
 import { PUSH_TEST_INJECT_PATH } from '../../protocol/push.js';
 import { findChromium } from '../../e2e/harness.js';
+import { buildPushPage } from '../../e2e/push-page/build.js';
 
 const N = Number(process.argv[2] ?? 50);
 const A = { uid: 'bench-caller', phone: '+12025550190', name: 'Bench Caller' };
@@ -22,17 +21,7 @@ const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quelmar-bench-push-'));
   const outDir = join(dir, 'page');
-  await build({
-    root: resolve(import.meta.dirname, '../../e2e/push-page'),
-    logLevel: 'warn',
-    plugins: [
-      VitePWA({
-        strategies: 'injectManifest', srcDir: resolve(import.meta.dirname, '../../app/sw'), filename: 'sw.ts', injectRegister: false, manifest: false,
-        injectManifest: { globPatterns: ['**/*.{js,html}'], maximumFileSizeToCacheInBytes: 8 * 1024 * 1024 },
-      }),
-    ],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
-  });
+  await buildPushPage(outDir);
   const cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
