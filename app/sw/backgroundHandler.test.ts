@@ -1,40 +1,20 @@
 // The background push handler against a real cloud, with a device's own preferences, store and
 // call screen: what each kind of push does, and what the worker's call-event listener writes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../../cloud/src/server';
-import { configureCloud } from '../src/platform/cloud';
+import { describe, expect, test } from 'vitest';
 import { collection, doc, getDoc, getDocs } from '../src/platform/firestore';
 import type { RemoteMessage } from '../src/platform/messaging';
 import { PreferenceStore } from '../src/platform/prefs';
 import type { ShownNotification } from '../src/platform/device/localNotifications';
-import { simulatedDevice, type SimulatedDevice } from '../src/messaging/notifications/testing/simulatedDevice';
+import { devicesCloud } from '../src/messaging/notifications/testing/devicesCloud';
 import { backgroundCallEventListener, firebaseMessagingBackgroundHandler, type BackgroundDeps } from './backgroundHandler';
 
-let cloud: Cloud;
-let dir: string;
-const devices: SimulatedDevice[] = [];
 let seq = 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-bg-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  configureCloud({ baseUrl: cloud.url });
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const dc = devicesCloud('bg');
 
 /** A worker: preferences loaded afresh per push from the device's database, no vibration of its own. */
 async function worker(opts: { userId?: string } = {}) {
-  const d = await simulatedDevice(cloud.ctx.tokens, `bg-${++seq}`);
-  devices.push(d);
+  const d = await dc.device(`bg-${++seq}`);
   if (opts.userId !== '') await d.prefs.setString('userId', opts.userId ?? d.uid);
   await d.prefs.flush();
   const shownNotes: ShownNotification[] = [];
@@ -125,10 +105,10 @@ describe("the worker's call-event listener", () => {
     await firebaseMessagingBackgroundHandler(msg(callData({ collapseKey: 'ck-2', isGroup: 'true', groupChatId: 'r' })), deps);
     // A later call stored its key; declining the earlier screen still answers the earlier call.
     await firebaseMessagingBackgroundHandler(msg(callData({ collapseKey: 'ck-3', isGroup: 'true', groupChatId: 'r' })), deps);
-    cloud.ctx.services.documents!.set('declineCalls/ck-2', {});
+    dc.cloud.ctx.services.documents!.set('declineCalls/ck-2', {});
     await d.screen.decline(d.presenter.shown[1]!.id);
     expect((await getDocs(collection(d.firestore, 'declineCalls/ck-2/ck-2'))).docs.map((m) => m.data())).toEqual([{ decline: '1' }]);
-    expect(cloud.ctx.services.documents!.get('declineCalls/ck-2')).toBeNull();
+    expect(dc.cloud.ctx.services.documents!.get('declineCalls/ck-2')).toBeNull();
     expect((await getDocs(collection(d.firestore, 'declineCalls/ck-3/ck-3'))).docs).toHaveLength(0);
   });
 

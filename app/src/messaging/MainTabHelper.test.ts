@@ -1,39 +1,22 @@
 // The main tabs' listeners against a real cloud: what each call-screen event writes, the decline
 // marker with and without the call's own key, and the group-invitation listener's re-subscriptions.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../../../cloud/src/server';
+import { afterEach, describe, expect, test } from 'vitest';
 import { HolderRegistry } from '../core/holders';
-import { configureCloud } from '../platform/cloud';
 import { collection, doc, getDoc, getDocs, setDoc } from '../platform/firestore';
 import { MainTabHelper, getConnectionID } from './MainTabHelper';
 import { buildCallkitParams } from './notifications/callkitParams';
-import { simulatedDevice, type SimulatedDevice } from './notifications/testing/simulatedDevice';
+import { devicesCloud, type DevicesCloud } from './notifications/testing/devicesCloud';
+import type { SimulatedDevice } from './notifications/testing/simulatedDevice';
 
-let cloud: Cloud;
-let dir: string;
-const devices: SimulatedDevice[] = [];
 let seq = 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-maintabs-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  configureCloud({ baseUrl: cloud.url });
-});
-afterEach(async () => {
+const dc = devicesCloud('maintabs');
+afterEach(() => {
   MainTabHelper.resetForTests();
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function device(opts: Parameters<typeof simulatedDevice>[2] = {}) {
-  const d = await simulatedDevice(cloud.ctx.tokens, `user-${++seq}`, opts);
-  devices.push(d);
+async function device(opts: Parameters<DevicesCloud['device']>[1] = {}) {
+  const d = await dc.device(`user-${++seq}`, opts);
   await d.prefs.setString('userId', d.uid);
   MainTabHelper.env = () => d.env;
   MainTabHelper.listenerCallEvent();
@@ -79,9 +62,9 @@ describe('call-screen events', () => {
     await d.prefs.setString('collapseKey', 'ck-newer');
     const c = call({ userId: d.uid, collapseKey: 'ck-own', isGroup: 'true' });
     await d.screen.showCallkitIncoming(c);
-    cloud.ctx.services.documents!.set('declineCalls/ck-own', {});
+    dc.cloud.ctx.services.documents!.set('declineCalls/ck-own', {});
     d.presenter.answer(c.id, 'decline');
-    await until(() => cloud.ctx.services.documents!.get('declineCalls/ck-own') === null);
+    await until(() => dc.cloud.ctx.services.documents!.get('declineCalls/ck-own') === null);
     const markers = (await getDocs(collection(d.firestore, 'declineCalls/ck-own/ck-own'))).docs.map((m) => m.data());
     expect(markers).toEqual([{ decline: '1' }]);
     expect((await getDocs(collection(d.firestore, 'declineCalls/ck-newer/ck-newer'))).docs).toHaveLength(0);
@@ -142,8 +125,7 @@ describe('group invitations', () => {
         },
       },
     });
-    const creator = await simulatedDevice(cloud.ctx.tokens, `creator-${++seq}`);
-    devices.push(creator);
+    const creator = await dc.device(`creator-${++seq}`);
     const inv = (room: string, over: Record<string, string> = {}) =>
       setDoc(doc(creator.firestore, `groups/${d.uid}/groupForUsers/${room}`), {
         groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0', ...over,

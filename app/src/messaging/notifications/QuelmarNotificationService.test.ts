@@ -1,42 +1,23 @@
 // The push intake against a real cloud: sorting, de-duplication, the call and missed-call roads
 // with their preferences, answer document and call log, the chat road's hand-off, token saving.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../../../../cloud/src/server';
-import { configureCloud } from '../../platform/cloud';
+import { afterEach, describe, expect, test } from 'vitest';
 import { doc, getDoc, setDoc } from '../../platform/firestore';
 import type { RemoteMessage } from '../../platform/messaging';
 import { HolderRegistry } from '../../core/holders';
 import { MainTabHelper } from '../MainTabHelper';
 import { QuelmarNotificationService, mainTabsState } from './QuelmarNotificationService';
 import { HandledPushKeys, pushKind } from './pushKinds';
-import { simulatedDevice, type SimulatedDevice } from './testing/simulatedDevice';
+import { devicesCloud, type DevicesCloud } from './testing/devicesCloud';
 
-let cloud: Cloud;
-let dir: string;
-const devices: SimulatedDevice[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-intake-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-  configureCloud({ baseUrl: cloud.url });
-});
-afterEach(async () => {
+const dc = devicesCloud('intake');
+afterEach(() => {
   MainTabHelper.resetForTests();
   mainTabsState.mainTabsContext = null;
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 let seq = 0;
-async function device(uid = `callee-${++seq}`, opts: Parameters<typeof simulatedDevice>[2] = {}) {
-  const d = await simulatedDevice(cloud.ctx.tokens, uid, opts);
-  devices.push(d);
+async function device(uid = `callee-${++seq}`, opts: Parameters<DevicesCloud['device']>[1] = {}) {
+  const d = await dc.device(uid, opts);
   await d.prefs.setString('userId', uid);
   MainTabHelper.env = () => d.env;
   return { d, svc: QuelmarNotificationService.create(d.env) };
