@@ -262,6 +262,9 @@ test('the sign-up road to the code screen', async () => {
 
 test("settings' other rows: the language screen, the contact permission, the delete alert; the calls tab", async () => {
   const { page } = a;
+  // Start from the main tabs, whatever screen the test before left open.
+  await page.goto(h.url + '/');
+  await page.getByTestId('main-tabs').waitFor();
   await page.getByRole('tab', { name: 'Settings' }).click();
   const settings = page.getByTestId('settings-tab');
   await settings.getByText('Language', { exact: true }).click();
