@@ -1,31 +1,26 @@
 // The language settings screen in Chromium against a real cloud: a separate small page mounts the
 // screen with the app's own services (the root screen's sign-up road is not walkable yet).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../cloud/src/server.js';
-import { findChromium } from './harness.js';
+import type { Cloud } from '../cloud/src/server.js';
+import { startPageCloud, type PageCloud } from './pageCloud.js';
 
 const PAGE_DIR = resolve(import.meta.dirname, 'languages-page');
-let dir: string;
+let served: PageCloud;
 let cloud: Cloud;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-languages-'));
-  const outDir = join(dir, 'page');
-  await build({ root: PAGE_DIR, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
-  cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  served = await startPageCloud('e2e-languages', async (outDir) => {
+    await build({ root: PAGE_DIR, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  });
+  ({ cloud, browser } = served);
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await served?.close();
 });
 
 test('sign-up: picking Spanish downloads its model, stores the choice and opens the notification screen', async () => {

@@ -3,34 +3,26 @@
 // B through the cloud: over B's socket while B is visible, handed to the service worker while B is
 // hidden, and (with B's page closed and no push service reachable here) through Chromium's
 // DevTools push delivery with the payload the cloud queued.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../cloud/src/server.js';
+import type { Cloud } from '../cloud/src/server.js';
 import { PushStore } from '../cloud/src/push/store.js';
 import { buildChatPushPayload } from '../app/src/messaging/payload/chatPushPayload.js';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
-import { findChromium } from './harness.js';
+import { startPageCloud, type PageCloud } from './pageCloud.js';
 import { buildPushPage } from './push-page/build.js';
 
 const A = { uid: 'caller-a', phone: '+12025550100', name: 'Ada Caller' };
-let dir: string;
+let served: PageCloud;
 let cloud: Cloud;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-push-'));
-  const outDir = join(dir, 'page');
-  await buildPushPage(outDir);
-  cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  served = await startPageCloud('e2e-push', buildPushPage);
+  ({ cloud, browser } = served);
 }, 180_000);
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await served?.close();
 });
 
 type PushTest = {

@@ -3,13 +3,9 @@
 // B hidden (socket → page → service worker → notification), each as p50 over 50 pushes and as a
 // ratio to the push service's raw delivery to the same page measured in the same run.
 //   npx tsx bench/push-intake/run.ts [pushes]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { createCloud } from '../../cloud/src/server.js';
+import type { Page } from 'playwright-core';
 import { PUSH_TEST_INJECT_PATH } from '../../protocol/push.js';
-import { findChromium } from '../../e2e/harness.js';
+import { startPageCloud } from '../../e2e/pageCloud.js';
 import { buildPushPage } from '../../e2e/push-page/build.js';
 
 const N = Number(process.argv[2] ?? 50);
@@ -19,11 +15,8 @@ const clock = () => performance.timeOrigin + performance.now();
 const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmar-bench-push-'));
-  const outDir = join(dir, 'page');
-  await buildPushPage(outDir);
-  const cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const served = await startPageCloud('bench-push', buildPushPage);
+  const { cloud, browser } = served;
   try {
     const context = await browser.newContext({ permissions: ['notifications'] });
     const page = await context.newPage();
@@ -79,9 +72,7 @@ async function main(): Promise<void> {
     console.log(`  incoming-call overlay in the page          p50 ${p50(pageMs).toFixed(2)} ms   ratio ${(p50(pageMs) / base).toFixed(2)}`);
     console.log(`  notification from the service worker       p50 ${p50(workerMs).toFixed(2)} ms   ratio ${(p50(workerMs) / base).toFixed(2)}`);
   } finally {
-    await browser.close();
-    await cloud.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
 }
 
