@@ -120,3 +120,118 @@ export const ServerFrameSchema = z.discriminatedUnion('t', [
   }),
 ]);
 export type ServerFrame = z.infer<typeof ServerFrameSchema>;
+
+// ---- fast frame checks
+//
+// Zod costs more than the rest of a small write's handling, so the hot frames are checked by
+// hand. readClientFrame accepts only what ClientFrameSchema accepts and returns null whenever it
+// is not sure; the caller then asks the schema, which also words the error. readServerFrame
+// checks the structure the client relies on (the cloud is trusted to send well-formed values).
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isPath = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 16_384;
+/** Own keys are all among `allowed` (strict objects). */
+function onlyKeys(o: Obj, allowed: readonly string[]): boolean {
+  for (const k in o) if (!allowed.includes(k)) return false;
+  return true;
+}
+/** A record for z.record(z.unknown()); an own "__proto__" key is left to the schema, which drops it. */
+const isData = (v: unknown): v is Obj => isObj(v) && !Object.prototype.hasOwnProperty.call(v, '__proto__');
+
+const K_GET = ['t', 'id', 'path'];
+const K_COMMIT = ['t', 'id', 'writes'];
+const K_LISTEN = ['t', 'target', 'path'];
+const K_UNLISTEN = ['t', 'target'];
+const K_SET = ['op', 'path', 'data', 'merge'];
+const K_UPDATE = ['op', 'path', 'data'];
+const K_DELETE = ['op', 'path'];
+
+function isWrite(w: unknown): w is WriteOp {
+  if (!isObj(w) || !isPath(w.path)) return false;
+  switch (w.op) {
+    case 'set':
+      return isData(w.data) && (w.merge === undefined || typeof w.merge === 'boolean') && onlyKeys(w, K_SET);
+    case 'update':
+      return isData(w.data) && onlyKeys(w, K_UPDATE);
+    case 'delete':
+      return onlyKeys(w, K_DELETE);
+    default:
+      return false;
+  }
+}
+
+/** The frame when it is plainly one of the common kinds and valid; null means "ask the schema". */
+export function readClientFrame(v: unknown): ClientFrame | null {
+  if (!isObj(v)) return null;
+  switch (v.t) {
+    case 'commit': {
+      const ws = v.writes;
+      if (!isId(v.id) || !Array.isArray(ws) || ws.length === 0 || !onlyKeys(v, K_COMMIT)) return null;
+      for (const w of ws) if (!isWrite(w)) return null;
+      return v as ClientFrame;
+    }
+    case 'get':
+      return isId(v.id) && isPath(v.path) && onlyKeys(v, K_GET) ? (v as ClientFrame) : null;
+    case 'listen':
+      return isId(v.target) && isPath(v.path) && onlyKeys(v, K_LISTEN) ? (v as ClientFrame) : null;
+    case 'unlisten':
+      return isId(v.target) && onlyKeys(v, K_UNLISTEN) ? (v as ClientFrame) : null;
+    default:
+      return null;
+  }
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number';
+const isStr = (v: unknown): v is string => typeof v === 'string';
+const isDocWire = (v: unknown): v is DocWire => isObj(v) && isStr(v.path) && isNum(v.v) && isObj(v.data);
+const CHANGE_TYPES: readonly unknown[] = ['added', 'modified', 'removed'];
+const ERROR_CODES: readonly unknown[] = DOCUMENT_ERROR_CODES;
+
+function isChange(c: unknown): boolean {
+  return (
+    isObj(c) &&
+    CHANGE_TYPES.includes(c.type) &&
+    isNum(c.oldIndex) &&
+    isNum(c.newIndex) &&
+    isStr(c.path) &&
+    (c.doc === undefined ? c.type === 'removed' : isDocWire(c.doc))
+  );
+}
+
+/** A frame from the cloud with the fields each kind needs, or null. */
+export function readServerFrame(v: unknown): ServerFrame | null {
+  if (!isObj(v)) return null;
+  let ok: boolean;
+  switch (v.t) {
+    case 'doc':
+      ok = isNum(v.target) && isStr(v.path) && (v.doc === null || isDocWire(v.doc));
+      break;
+    case 'changes':
+      ok = isNum(v.target) && Array.isArray(v.changes) && v.changes.every(isChange);
+      break;
+    case 'result':
+      ok =
+        isNum(v.id) &&
+        (v.doc === undefined || v.doc === null || isDocWire(v.doc)) &&
+        (v.docs === undefined || (Array.isArray(v.docs) && v.docs.every(isDocWire)));
+      break;
+    case 'reset':
+      ok = isNum(v.target) && Array.isArray(v.docs) && v.docs.every(isDocWire);
+      break;
+    case 'error':
+      ok =
+        ERROR_CODES.includes(v.code) &&
+        isStr(v.message) &&
+        (v.id === undefined || isNum(v.id)) &&
+        (v.target === undefined || isNum(v.target));
+      break;
+    case 'authed':
+      ok = isStr(v.uid);
+      break;
+    default:
+      ok = false;
+  }
+  return ok ? (v as ServerFrame) : null;
+}

@@ -1,7 +1,8 @@
 // One app instance's socket: authentication, requests and listeners. Every frame is checked
 // against the shared schema; a bad frame gets an error answer and the socket stays open.
+import { Socket as NetSocket, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, type ClientFrame } from '../../../protocol/documents.js';
+import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, readClientFrame, type ClientFrame } from '../../../protocol/documents.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
 import { StoreFailure, type DocumentEngine } from './engine.js';
@@ -21,14 +22,37 @@ export class DocumentConnection implements Sink {
   private readonly targets = new Map<number, Target>();
   private closed = false;
 
+  /**
+   * The socket under ws, when our frames can go to it whole: a server frame is unmasked and,
+   * without a negotiated extension, needs nothing from ws's sender. One framed write per frame
+   * costs a fraction of ws.send, which matters when a change goes to many listeners.
+   */
+  private readonly raw: Socket | null;
+
   constructor(private readonly socket: WebSocket, private readonly engine: DocumentEngine, private readonly tokens: TokenSigner) {
+    const under = (socket as unknown as { _socket?: unknown })._socket;
+    this.raw = socket.extensions === '' && under instanceof NetSocket ? under : null;
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
 
   send(frame: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.raw) this.raw.write(textFrame(frame));
+    else this.socket.send(frame);
+  }
+
+  sendMany(frames: string[]): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.raw) {
+      for (const f of frames) this.socket.send(f);
+      return;
+    }
+    // Corked, the frames leave in one write.
+    this.raw.cork();
+    for (const f of frames) this.raw.write(textFrame(f));
+    this.raw.uncork();
   }
 
   get listenerCount(): number {
@@ -58,6 +82,11 @@ export class DocumentConnection implements Sink {
       value = JSON.parse(raw.toString());
     } catch {
       this.send(errorFrame('invalid-argument', 'Frames are JSON text.', {}));
+      return;
+    }
+    const fast = readClientFrame(value);
+    if (fast) {
+      this.handle(fast);
       return;
     }
     const parsed = ClientFrameSchema.safeParse(value);
@@ -151,7 +180,7 @@ export class DocumentConnection implements Sink {
           sink: this,
           target: f.target,
           path: f.path,
-          mayRead: (d) => engine.mayRead(auth, f.path, d),
+          mayRead: engine.readCheck(auth, f.path),
           onEnd: () => this.targets.delete(f.target),
         };
         this.targets.set(f.target, t);
@@ -181,6 +210,25 @@ export class DocumentConnection implements Sink {
       }
     }
   }
+}
+
+/** A whole unmasked WebSocket text frame (RFC 6455 §5.2) holding `text`. */
+export function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const buf = Buffer.allocUnsafe(head + n);
+  buf[0] = 0x81; // FIN, text
+  if (n < 126) buf[1] = n;
+  else if (n < 65_536) {
+    buf[1] = 126;
+    buf.writeUInt16BE(n, 2);
+  } else {
+    buf[1] = 127;
+    buf.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    buf.writeUInt32BE(n >>> 0, 6);
+  }
+  buf.write(text, head, 'utf8');
+  return buf;
 }
 
 /** The id or target of a frame that failed the schema, so the client can match the error. */

@@ -31,17 +31,25 @@ export class DocumentEngine {
   /** Called when a group's commit fails: every socket must resynchronise. */
   onCommitFailure: () => void = () => {};
 
+  /** Runs a function in a transaction; made once, as better-sqlite3 builds a wrapper per call. */
+  private readonly inTransaction: (fn: () => void) => void;
+
   constructor(private readonly db: Db, private rules: RuleSet) {
     this.rows = new DocumentRows(db);
+    this.inTransaction = db.transaction((fn: () => void) => fn());
     this.listeners = new ListenerIndex(
       (sink, frame) => this.emit(sink, frame),
       (q) => this.execQuery(q),
     );
   }
 
+  /** Bumped by useRules, so read checks found for a path look again. */
+  private rulesGeneration = 0;
+
   /** Replaces the rule table (later services extend it; tests open collections of their own). */
   useRules(rules: RuleSet): void {
     this.rules = rules;
+    this.rulesGeneration++;
   }
 
   /** Sends now, or after the current group commits. */
@@ -71,9 +79,9 @@ export class DocumentEngine {
     this.outbox = outbox;
     let ok = true;
     try {
-      this.db.transaction(() => {
+      this.inTransaction(() => {
         for (const job of jobs) job();
-      })();
+      });
     } catch (err) {
       ok = false;
       log.error('group commit failed', { error: err as Error, requests: jobs.length });
@@ -85,7 +93,21 @@ export class DocumentEngine {
       this.onCommitFailure();
       return;
     }
-    for (const [sink, frame] of outbox) sink.send(frame);
+    if (outbox.length === 1) {
+      outbox[0]![0].send(outbox[0]![1]);
+      return;
+    }
+    // What a group sends one socket goes out in one write; each socket keeps its frames' order.
+    const bySink = new Map<Sink, string[]>();
+    for (const [sink, frame] of outbox) {
+      const frames = bySink.get(sink);
+      if (frames) frames.push(frame);
+      else bySink.set(sink, [frame]);
+    }
+    for (const [sink, frames] of bySink) {
+      if (frames.length > 1 && sink.sendMany) sink.sendMany(frames);
+      else for (const f of frames) sink.send(f);
+    }
   }
 
   // ---- reads
@@ -132,7 +154,26 @@ export class DocumentEngine {
 
   mayRead(caller: Caller, path: string, doc: LiveDoc | null): boolean {
     if (caller === ADMIN) return true;
-    return this.rules.allowRead(path.split('/'), { auth: caller, path, resource: doc?.data ?? null, get: this.peek });
+    return readRule(this.rules, path.split('/'), caller, path, doc, this.peek);
+  }
+
+  /**
+   * The read check of one caller on one document path, with the rule entry looked up once:
+   * a document listener runs it on every change of its document.
+   */
+  readCheck(caller: Caller, path: string): (doc: LiveDoc | null) => boolean {
+    if (caller === ADMIN) return () => true;
+    const segments = path.split('/');
+    let generation = -1;
+    let hit: RuleHit = null;
+    return (doc) => {
+      if (generation !== this.rulesGeneration) {
+        hit = this.rules.find(segments);
+        if (hit) Object.freeze(hit.params);
+        generation = this.rulesGeneration;
+      }
+      return callRead(hit, caller, path, doc, this.peek);
+    };
   }
 
   // ---- writes
@@ -155,7 +196,7 @@ export class DocumentEngine {
       }
     };
     if (this.db.inTransaction) store();
-    else this.db.transaction(store)();
+    else this.inTransaction(store);
     this.listeners.deliver(changes.values());
   }
 
@@ -224,7 +265,9 @@ export class DocumentEngine {
     incoming: EncodedMap | null,
   ): void {
     if (caller === ADMIN) return;
-    if (!this.rules.allowWrite(kind, segments, { auth: caller, path, resource, incoming, get: this.peek })) {
+    const hit = this.rules.find(segments);
+    const pred = hit?.entry[kind];
+    if (!pred || !decide(() => pred({ auth: caller, path, params: hit.params, resource, incoming, get: this.peek }))) {
       throw new DocError('permission-denied', DENIED);
     }
   }
@@ -235,6 +278,28 @@ export class StoreFailure extends Error {
   constructor(readonly reason: unknown) {
     super('store write failed');
   }
+}
+
+type RuleHit = ReturnType<RuleSet['find']>;
+
+// The decisions of RuleSet.allowRead/allowWrite (no entry or no predicate denies, a throw
+// denies, only `true` allows), without the context copies they make: a change is checked once
+// per listener, and copying the context cost more than the predicates.
+function decide(pred: () => boolean): boolean {
+  try {
+    return pred() === true;
+  } catch {
+    return false;
+  }
+}
+
+function callRead(hit: RuleHit, auth: RuleAuth | null, path: string, doc: LiveDoc | null, get: (p: string) => EncodedMap | null): boolean {
+  const read = hit?.entry.read;
+  return !!read && decide(() => read({ auth, path, params: hit.params, resource: doc?.data ?? null, get }));
+}
+
+function readRule(rules: RuleSet, segments: string[], auth: RuleAuth | null, path: string, doc: LiveDoc | null, get: (p: string) => EncodedMap | null): boolean {
+  return callRead(rules.find(segments), auth, path, doc, get);
 }
 
 function toLive(row: StoredDoc): LiveDoc {

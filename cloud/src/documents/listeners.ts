@@ -8,6 +8,8 @@ import type { CompiledQuery, QueryDoc } from './query.js';
 /** Where a listener's frames go: one per socket. */
 export interface Sink {
   send(frame: string): void;
+  /** Several frames in order, in as few socket writes as it can. */
+  sendMany?(frames: string[]): void;
 }
 
 /** A document as listeners see it, with its stored JSON for framing. */

@@ -5,7 +5,7 @@
 import { diffViews, type ChangeType } from '../../../../protocol/documentValues';
 import {
   DOCUMENTS_WS_PATH,
-  ServerFrameSchema,
+  readServerFrame,
   type DocWire,
   type QuerySpecInput,
   type ServerFrame,
@@ -103,9 +103,11 @@ export class Firestore {
       const id = this.nextId++;
       const p: Pending = { frame, resolve, reject, sent: false, timer: null };
       this.pending.set(id, p);
-      this.armWait(id, p);
       if (this.ready) this.sendRequest(id, p);
-      else this.ensureSocket();
+      else {
+        this.armWait(id, p);
+        this.ensureSocket();
+      }
     });
   }
 
@@ -252,14 +254,13 @@ export class Firestore {
 
   private onFrame(socket: WebSocket, raw: unknown): void {
     if (socket !== this.socket) return;
-    let frame: ServerFrame;
+    let frame: ServerFrame | null;
     try {
-      const parsed = ServerFrameSchema.safeParse(JSON.parse(String(raw)));
-      if (!parsed.success) return;
-      frame = parsed.data;
+      frame = readServerFrame(JSON.parse(String(raw)));
     } catch {
       return;
     }
+    if (!frame) return;
     switch (frame.t) {
       case 'authed':
         this.uid = frame.uid;
