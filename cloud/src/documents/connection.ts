@@ -6,7 +6,7 @@ import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, readClientFrame, type Client
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
 import { StoreFailure, type DocumentEngine } from './engine.js';
-import { docWire, errorFrame, type Sink, type Target } from './listeners.js';
+import { SharedTailFrame, docWire, errorFrame, type Frame, type Sink, type Target } from './listeners.js';
 import type { RuleAuth } from './rules/index.js';
 import { DocError } from './validate.js';
 
@@ -37,16 +37,18 @@ export class DocumentConnection implements Sink {
     socket.on('error', () => this.dispose());
   }
 
-  send(frame: string): void {
+  held: Frame[] | null = null;
+
+  send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.raw) this.raw.write(textFrame(frame));
-    else this.socket.send(frame);
+    else this.socket.send(String(frame));
   }
 
-  sendMany(frames: string[]): void {
+  sendMany(frames: Frame[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (!this.raw) {
-      for (const f of frames) this.socket.send(f);
+      for (const f of frames) this.socket.send(String(f));
       return;
     }
     // Corked, the frames leave in one write.
@@ -212,9 +214,12 @@ export class DocumentConnection implements Sink {
   }
 }
 
-/** A whole unmasked WebSocket text frame (RFC 6455 §5.2) holding `text`. */
-export function textFrame(text: string): Buffer {
-  const n = Buffer.byteLength(text);
+/** A whole unmasked WebSocket text frame (RFC 6455 §5.2) holding the frame's text. */
+export function textFrame(frame: Frame): Buffer {
+  const shared = frame instanceof SharedTailFrame;
+  const text = shared ? frame.head : frame;
+  const textBytes = Buffer.byteLength(text);
+  const n = shared ? textBytes + frame.tail.length : textBytes;
   const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
   const buf = Buffer.allocUnsafe(head + n);
   buf[0] = 0x81; // FIN, text
@@ -228,6 +233,7 @@ export function textFrame(text: string): Buffer {
     buf.writeUInt32BE(n >>> 0, 6);
   }
   buf.write(text, head, 'utf8');
+  if (shared) frame.tail.copy(buf, head + textBytes);
   return buf;
 }
 

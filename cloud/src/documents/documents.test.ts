@@ -2,13 +2,23 @@
 // migration and the admin interface.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { migrate } from '../db.js';
 import { createCloud, type Cloud } from '../server.js';
+import { textFrame } from './connection.js';
+import type { DocumentsService } from './index.js';
+import { SharedTailFrame } from './listeners.js';
+import { DEFAULT_RULES, RuleSet } from './rules/index.js';
 import { DOCUMENT_MIGRATIONS } from './store.js';
+
+// ws's own framing, to compare the frames the connection writes itself.
+const { Sender } = createRequire(import.meta.url)('ws') as {
+  Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
+};
 
 let dir: string;
 let cloud: Cloud;
@@ -37,6 +47,7 @@ async function rawSocket() {
   const next = () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((r) => waiting.push(r)));
   return {
     ws,
+    next: next as () => Promise<any>,
     async ask(frame: unknown): Promise<any> {
       ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       return next();
@@ -83,6 +94,49 @@ describe('the documents socket', () => {
     for (const path of ['users/a', 'users/b', 'other/x']) expect(cloud.ctx.services.documents!.get(path)).toBeNull();
     expect(await s.ask(set('users/a', { id: 'a' }, 20))).toEqual({ t: 'result', id: 20 });
     expect(await s.ask({ t: 'get', id: 21, path: 'users/a' })).toMatchObject({ t: 'result', id: 21, doc: { path: 'users/a', data: { id: 'a' } } });
+    s.ws.close();
+  });
+});
+
+describe('frames to listeners', () => {
+  test('are the bytes ws would send, at every length class and for any text', () => {
+    const byWs = (text: string) => Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+    for (const n of [0, 125, 126, 65_535, 65_536, 70_000]) expect(textFrame('x'.repeat(n)).equals(byWs('x'.repeat(n))), `${n} bytes`).toBe(true);
+    const text = 'مرحبا 🙂 é'.repeat(5000);
+    expect(textFrame(text).equals(byWs(text))).toBe(true);
+    const head = '{"t":"doc","target":12';
+    const tail = `,"text":"${'é🙂'.repeat(20_000)}"}`;
+    expect(textFrame(new SharedTailFrame(head, Buffer.from(tail))).equals(byWs(head + tail))).toBe(true);
+  });
+
+  test('large and non-ASCII documents reach a listener intact, before the write is answered', async () => {
+    const s = await rawSocket();
+    await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('big', '+15550002') });
+    expect(await s.ask({ t: 'listen', target: 1, path: 'users/big' })).toMatchObject({ t: 'doc', target: 1, doc: null });
+    let id = 100;
+    for (const text of ['hi', 'مرحبا 🙂'.repeat(12), 'é'.repeat(40_000), '🙂'.repeat(200_000)]) {
+      // One group answers this socket twice: the listener's frame, then the write's result.
+      const answer = s.ask({ t: 'commit', id: ++id, writes: [{ op: 'set', path: 'users/big', data: { text } }] });
+      expect(await answer).toMatchObject({ t: 'doc', target: 1, path: 'users/big', doc: { data: { text } } });
+      expect(await s.next()).toEqual({ t: 'result', id });
+    }
+    s.ws.close();
+  });
+
+  test('a document listener follows a change of the rules', async () => {
+    const engine = (cloud.ctx.services.documents as DocumentsService).engine;
+    const s = await rawSocket();
+    await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('reader', '+15550003') });
+    expect(await s.ask({ t: 'listen', target: 2, path: 'users/watched' })).toMatchObject({ t: 'doc', doc: null });
+    cloud.ctx.services.documents!.set('users/watched', { n: 1 });
+    expect(await s.next()).toMatchObject({ t: 'doc', target: 2, doc: { data: { n: 1 } } });
+    engine.useRules(new RuleSet(DEFAULT_RULES.map((e) => (e.match === 'users/{uid}' ? { ...e, read: () => false } : e))));
+    try {
+      cloud.ctx.services.documents!.set('users/watched', { n: 2 });
+      expect(await s.next()).toMatchObject({ t: 'error', target: 2, code: 'permission-denied' });
+    } finally {
+      engine.useRules(new RuleSet(DEFAULT_RULES));
+    }
     s.ws.close();
   });
 });

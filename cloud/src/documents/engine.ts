@@ -6,7 +6,7 @@ import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protoco
 import type { Db } from '../db.js';
 import { createLogger } from '../log.js';
 import { applyMerge, applySet, applyUpdate } from './apply.js';
-import { ListenerIndex, type Change, type LiveDoc, type Sink } from './listeners.js';
+import { ListenerIndex, type Change, type Frame, type LiveDoc, type Sink } from './listeners.js';
 import { compileQuery, runQuery, type CompiledQuery } from './query.js';
 import type { RuleAuth, RuleSet } from './rules/index.js';
 import { DocumentRows, type StoredDoc } from './store.js';
@@ -27,7 +27,8 @@ export class DocumentEngine {
   readonly listeners: ListenerIndex;
   private queue: Array<() => void> = [];
   private scheduled = false;
-  private outbox: Array<[Sink, string]> | null = null;
+  /** Sockets with frames held for the group being run; null outside a group. */
+  private holding: Sink[] | null = null;
   /** Called when a group's commit fails: every socket must resynchronise. */
   onCommitFailure: () => void = () => {};
 
@@ -53,9 +54,13 @@ export class DocumentEngine {
   }
 
   /** Sends now, or after the current group commits. */
-  emit(sink: Sink, frame: string): void {
-    if (this.outbox) this.outbox.push([sink, frame]);
-    else sink.send(frame);
+  emit(sink: Sink, frame: Frame): void {
+    if (!this.holding) sink.send(frame);
+    else if (sink.held) sink.held.push(frame);
+    else {
+      sink.held = [frame];
+      this.holding.push(sink);
+    }
   }
 
   /** Queues a request; it runs inside the next group transaction, in arrival order. */
@@ -75,8 +80,8 @@ export class DocumentEngine {
       setImmediate(() => this.flush());
     }
     if (jobs.length === 0) return;
-    const outbox: Array<[Sink, string]> = [];
-    this.outbox = outbox;
+    const holding: Sink[] = [];
+    this.holding = holding;
     let ok = true;
     try {
       this.inTransaction(() => {
@@ -86,27 +91,20 @@ export class DocumentEngine {
       ok = false;
       log.error('group commit failed', { error: err as Error, requests: jobs.length });
     } finally {
-      this.outbox = null;
+      this.holding = null;
     }
     if (!ok) {
+      for (const sink of holding) sink.held = null;
       // Listener views already moved past writes that are not durable: make every client start over.
       this.onCommitFailure();
       return;
     }
-    if (outbox.length === 1) {
-      outbox[0]![0].send(outbox[0]![1]);
-      return;
-    }
-    // What a group sends one socket goes out in one write; each socket keeps its frames' order.
-    const bySink = new Map<Sink, string[]>();
-    for (const [sink, frame] of outbox) {
-      const frames = bySink.get(sink);
-      if (frames) frames.push(frame);
-      else bySink.set(sink, [frame]);
-    }
-    for (const [sink, frames] of bySink) {
-      if (frames.length > 1 && sink.sendMany) sink.sendMany(frames);
-      else for (const f of frames) sink.send(f);
+    // What a group sends one socket goes out in one write, in the order it was emitted.
+    for (const sink of holding) {
+      const frames = sink.held!;
+      sink.held = null;
+      if (frames.length === 1) sink.send(frames[0]!);
+      else sink.sendMany(frames);
     }
   }
 

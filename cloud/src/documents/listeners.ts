@@ -5,11 +5,26 @@ import { diffViews } from '../../../protocol/documentValues.js';
 import type { DocumentErrorCode } from '../../../protocol/documents.js';
 import type { CompiledQuery, QueryDoc } from './query.js';
 
+/**
+ * A frame whose end is the same for every listener of a change: the end is encoded once and
+ * copied into each socket's frame behind that listener's own head.
+ */
+export class SharedTailFrame {
+  constructor(readonly head: string, readonly tail: Buffer) {}
+  toString(): string {
+    return this.head + this.tail.toString('utf8');
+  }
+}
+
+export type Frame = string | SharedTailFrame;
+
 /** Where a listener's frames go: one per socket. */
 export interface Sink {
-  send(frame: string): void;
+  send(frame: Frame): void;
   /** Several frames in order, in as few socket writes as it can. */
-  sendMany?(frames: string[]): void;
+  sendMany(frames: Frame[]): void;
+  /** Frames waiting for the current group to commit; only the engine touches it. */
+  held: Frame[] | null;
 }
 
 /** A document as listeners see it, with its stored JSON for framing. */
@@ -59,7 +74,7 @@ export class ListenerIndex {
   private readonly byCollection = new Map<string, Set<QueryTarget>>();
 
   constructor(
-    private readonly emit: (sink: Sink, frame: string) => void,
+    private readonly emit: (sink: Sink, frame: Frame) => void,
     /** Re-runs a query from the store (inside the current transaction). */
     private readonly rerun: (q: CompiledQuery) => LiveDoc[],
   ) {}
@@ -95,13 +110,13 @@ export class ListenerIndex {
       const docs = this.byDoc.get(c.path);
       if (docs) {
         // One encoding of the document for every listener.
-        const tail = `,"path":${JSON.stringify(c.path)},"doc":${c.after ? docWire(c.after) : 'null'}}`;
+        const tail = Buffer.from(`,"path":${JSON.stringify(c.path)},"doc":${c.after ? docWire(c.after) : 'null'}}`);
         for (const t of [...docs]) {
           if (!t.mayRead(c.after)) {
             this.fail(t, 'permission-denied', 'Missing or insufficient permissions.');
             continue;
           }
-          this.emit(t.sink, `{"t":"doc","target":${t.target}${tail}`);
+          this.emit(t.sink, new SharedTailFrame(`{"t":"doc","target":${t.target}`, tail));
         }
       }
       const queries = this.byCollection.get(c.parent);
