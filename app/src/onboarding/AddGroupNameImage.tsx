@@ -3,7 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { brandBlue } from '../core/constants/colors';
 import { FormLabel, FormTextField, HeadLine, PrimaryButton, TextWidget } from '../core/widgets';
 import { ActivitySpinner } from '../platform/ui/Spinner';
-import { LIGHT_GREY } from './CompleteProfile';
+import { LIGHT_GREY } from './ProfileForm';
 import { AddGroupNameImageState, defaultGroupCreationDeps, type GroupCreationDeps } from './groupCreation';
 import { ProfilePhoto } from './ProfilePhoto';
 import { mainTabsScreen, useScreenState } from './screen';
