@@ -1,7 +1,7 @@
 // The conversation's media over the device's media store: what a bubble can draw, the downloads
 // of received photos and videos, picked files and saved recordings. Local files are read only
 // inside the media store; a remote address is drawn only when it is http(s) on the cloud's
-// origin (S7).
+// origin.
 import { cloudBaseUrl } from '../../platform/cloud';
 import { isMediaPath, mediaFiles, safeExtension, type MediaFiles } from '../../platform/device/files';
 import { videoThumbnail } from '../../platform/device/videoTools';
