@@ -31,6 +31,8 @@ export interface CloudConfig {
   speechMaxSessionsPerUser: number;
   /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
   speechGrammar: string;
+  /** How long a placed call rings on the caller's screen before it counts as not answered. */
+  callNoAnswerSeconds: number;
   /** Extra free-form settings for services that add their own. */
   extra: Record<string, string>;
 }
@@ -78,6 +80,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
+    callNoAnswerSeconds: num(pick('callNoAnswerSeconds', 'QUELMAR_CALL_NO_ANSWER_SECONDS'), 60),
     extra: {},
   };
   return { ...base, ...overrides };

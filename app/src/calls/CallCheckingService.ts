@@ -8,6 +8,7 @@ import { CallLogEntry, Member, type MemberMap } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
+import { isLiveCallDocument } from '../../../protocol/callDocuments';
 
 export { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
 
@@ -115,6 +116,8 @@ export class CallCheckingService {
     if (!first || first.id === uid) return QuelmarVideoCallRedirectionData.noCall();
     const callerId = first.id;
     const call = first.data();
+    // A hung-up call, or an offer nobody answered within 90 s, is not a call to join.
+    if (!isLiveCallDocument(call, Date.now())) return QuelmarVideoCallRedirectionData.noCall();
 
     const profileSnap = await getDoc(doc(db, 'users', callerId));
     const profile = profileSnap.data();

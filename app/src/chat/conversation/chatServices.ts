@@ -155,8 +155,9 @@ function defaultServices(): ChatServices {
         stream?.getTracks().forEach((t) => t.stop());
       },
     },
-    startCall: async () => {
-      appOverlays.showSnackBar({ message: 'Calls are not available yet', durationMs: 2000 });
+    startCall: async (entry, isGroup) => {
+      const { CallHelper } = await import('../../calls/CallHelper');
+      await (isGroup ? CallHelper.initGroupVideoCall(entry) : CallHelper.initVideoCall(entry));
     },
     pickMedia: (kind) => s.media.pickFile(kind),
     setMicPermissionPending: () => {
