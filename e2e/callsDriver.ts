@@ -12,8 +12,8 @@ type CallDebug = {
 /** Opens the chat with `peerName` from the chat list and taps the video-call button. */
 export async function callFromChat(u: SeededUser, peerName: string): Promise<void> {
   await u.page.getByTestId('chat-list-item').filter({ hasText: peerName }).click();
-  await u.page.getByTestId('chat-screen').waitFor();
-  await u.page.getByRole('button', { name: 'Video call' }).click();
+  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+  await u.page.locator('ion-header').getByRole('button', { name: 'Video call' }).click();
   await u.page.getByTestId('video-call').waitFor();
 }
 

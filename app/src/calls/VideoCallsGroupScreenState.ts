@@ -25,7 +25,7 @@ export type CallPhase = 'opening' | 'connecting' | 'ringing' | 'inCall' | 'ended
 export interface CallScreenDeps {
   store: CallStore;
   handlerDeps: Omit<HandlerDeps, 'store'>;
-  prefs(): Promise<{ uid: string; imageUrl: string }>;
+  prefs(): Promise<{ uid: string; imageUrl: string; username: string }>;
   /** The open chat's values and the members the call connects. */
   peer(): { name: string; id: string; groupChatId: string };
   members(): Member[];
@@ -400,10 +400,12 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   }
 
   private sendMissedCalls(): void {
-    void this.d.prefs().then(({ uid, imageUrl }) => {
+    void this.d.prefs().then(({ uid, imageUrl, username }) => {
       const peer = this.d.peer();
       const payload: Record<string, string> = {
-        callerName: peer.name, caller: peer.id, callType: 'video', isGroupCall: 'true', messageType: 'missed_call', missedcallData: '1',
+        // The receiver logs the call under this name: a one-to-one callee sees the caller's name,
+        // not its own (the open chat's peer name is the callee's).
+        callerName: this.props.isGroupCall ? peer.name : username, caller: peer.id, callType: 'video', isGroupCall: 'true', messageType: 'missed_call', missedcallData: '1',
         callerFrom: uid, callerImage: imageUrl, groupChatId: peer.groupChatId,
       };
       for (const m of this.d.members()) {

@@ -42,7 +42,7 @@ export function defaultCallScreenDeps(): CallScreenDeps {
     },
     async prefs() {
       const p = await prefs();
-      return { uid: p.getString('uid') ?? '', imageUrl: p.getString('imageUrl') ?? '' };
+      return { uid: p.getString('uid') ?? '', imageUrl: p.getString('imageUrl') ?? '', username: p.getString('username') ?? '' };
     },
     peer: () => ({ name: openChat.currentPeerName, id: openChat.currentPeerId, groupChatId: openChat.currentGroupChatId }),
     members: () => ChatWith.members,
