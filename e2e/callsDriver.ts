@@ -82,3 +82,35 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A group room of `members` in `owner`'s device store, as group creation stores it; reloads. */
+export async function seedGroupRoom(owner: SeededUser, members: SeededUser[], roomId: string, name: string): Promise<void> {
+  const { ChatItems, Member, membersToJson } = await import('../app/src/core/models/index.js');
+  const { chatItemsCodec } = await import('../app/src/platform/store/codecs.js');
+  const now = String(Date.now());
+  const room = new ChatItems({
+    members: membersToJson(members.map((u) => Member.create({
+      uid: u.uid, firstName: '', lastName: '', userName: u.username, userImage: '', pushToken: '', phoneNumberWithCode: u.phoneNumber, voipToken: '',
+    }))),
+    groupName: name, groupImage: '', createdBy: members[0]!.uid, connectionState: 'pending', uid: roomId, groupChatId: roomId, about: '',
+    isGroup: true, lastMessage: '', updatedAt: now, createdAt: now, messageType: '', unreadCount: '0', chatSize: 0,
+  });
+  const row = chatItemsCodec.toRow(room);
+  delete row.id;
+  await owner.page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quelmar');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('ChatItems', 'readwrite');
+          tx.objectStore('ChatItems').put(value);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    row,
+  );
+  await owner.page.reload();
+  await owner.page.getByTestId('main-tabs').waitFor();
+}

@@ -77,6 +77,8 @@ export class GroupVideoCallsHandler {
   answerExchanged = false;
   callerGone = false;
   voipPushSent = false;
+  /** The first callee whose offer was written: the one named in the wake-up request. */
+  private toWake: Member | undefined;
   /** Set by bye and close: from then on no snapshot is handled and nothing more is written. */
   private closing = false;
   private closed = false;
@@ -141,7 +143,19 @@ export class GroupVideoCallsHandler {
         if (this.closing) return;
         await this.createOffer(m);
       }
+      // Posted once every offer is written, so the cloud finds every callee to wake.
+      if (this.toWake && !this.closing) this.sendFCMNotificationForCalls(this.toWake);
     }
+  }
+
+  private sendFCMNotificationForCalls(m: Member): void {
+    void this.deps.identity().then(({ username, phoneNumber }) => {
+      const form = voipCallRequest({
+        callee: m, callerName: username, callerPhone: phoneNumber, collapseKey: this.collapseKey, callerUid: this.selfId,
+        groupChatId: this.deps.groupChatId(), callId: this.deps.callId(),
+      });
+      return this.deps.store.postVoip(form);
+    }).catch((err: unknown) => console.log(`wake-up request failed: ${(err as Error)?.message ?? String(err)}`));
   }
 
   private createPeerConnection(id: string): RTCPeerConnection {
@@ -218,18 +232,14 @@ export class GroupVideoCallsHandler {
       }
     }
     if (this.closing) return;
-    const { username, phoneNumber } = await this.deps.identity();
+    const { username } = await this.deps.identity();
     await this.deps.store.set(callDataPath(m.uid, this.selfId), offerDocument({
       connectionId: id, message, callerName: username, participants: this.participants, groupChatId: this.deps.groupChatId(),
       collapseKey: this.collapseKey, createdAt: this.deps.store.serverTime(),
     }));
     if (m.uid !== this.selfId && !this.voipPushSent) {
       this.voipPushSent = true;
-      const form = voipCallRequest({
-        callee: m, callerName: username, callerPhone: phoneNumber, collapseKey: this.collapseKey, callerUid: this.selfId,
-        groupChatId: this.deps.groupChatId(), callId: this.deps.callId(),
-      });
-      this.deps.store.postVoip(form).catch((err: unknown) => console.log(`wake-up request failed: ${(err as Error)?.message ?? String(err)}`));
+      this.toWake = m;
     }
   }
 
