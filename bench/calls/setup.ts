@@ -15,8 +15,8 @@ import { seedRoom, signUp, type SeededUser } from '../../e2e/seed';
 import { callDocuments, leftovers, seedGroupRoom, until } from '../../e2e/callsDriver';
 
 /**
- * Installed before the app loads: the time of the tap on the video-call button, the time of each
- * remote video's first frame, and a user who taps Accept the moment an incoming call shows.
+ * Installed before the app loads: the time of the tap on the video-call button, the time each
+ * remote video has its first frame (loadeddata), and a user who taps Accept the moment an incoming call shows.
  */
 function probe(): void {
   const w = window as unknown as { __bench: { tap: number; frames: number[]; autoAccept: boolean } };
@@ -29,7 +29,8 @@ function probe(): void {
     for (const v of document.querySelectorAll<HTMLVideoElement>('video[data-testid="remote-video"]')) {
       if (seen.has(v)) continue;
       seen.add(v);
-      v.requestVideoFrameCallback(() => w.__bench.frames.push(Date.now()));
+      // The first frame decoded and ready to show.
+      v.addEventListener('loadeddata', () => w.__bench.frames.push(Date.now()), { once: true });
     }
     if (w.__bench.autoAccept) {
       const accept = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"][aria-label="Incoming call"] button')].find((b) => b.textContent === 'Accept');
@@ -84,7 +85,7 @@ async function bareExchange(h: Harness, pages: [Page, Page]): Promise<number> {
   for (const p of pages) {
     await p.evaluate(() => {
       const w = window as unknown as { frames0: number[]; video: HTMLVideoElement };
-      w.video.requestVideoFrameCallback(() => w.frames0.push(Date.now()));
+      w.video.addEventListener('loadeddata', () => w.frames0.push(Date.now()), { once: true });
     });
   }
   const offer = await a.evaluate(async () => {

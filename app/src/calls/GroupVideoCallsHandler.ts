@@ -93,6 +93,7 @@ export class GroupVideoCallsHandler {
   private readonly candidateTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Each other member's document as last seen (for the glare check). */
   private readonly lastSeen = new Map<string, Data | undefined>();
+  private readonly busyAnswers = new Map<string, Promise<boolean>>();
   /** Pairs that were connected at some point (a vanished document then means they left). */
   private readonly joined = new Set<string>();
 
@@ -122,15 +123,24 @@ export class GroupVideoCallsHandler {
   /** Local media, peer connections, listeners and (caller) the offers. Rejects when media is refused: nothing is written then. */
   async initCall(): Promise<void> {
     this.report('callStateNew');
-    const stream = await this.deps.rtc.getUserMedia(MEDIA_CONSTRAINTS);
+    this.participants = [...this.members];
+    // Media, relay credentials and the busy answers are independent: ask for them at once.
+    const ice = this.deps.rtc.iceServers();
+    if (this.isCaller) for (const m of this.participants) if (m.uid !== this.selfId) this.busyAnswers.set(m.uid, this.askBusy(m.uid));
+    let stream: MediaStream;
+    try {
+      stream = await this.deps.rtc.getUserMedia(MEDIA_CONSTRAINTS);
+    } catch (err) {
+      void ice.catch(() => undefined);
+      throw err;
+    }
     if (this.closed) {
       stream.getTracks().forEach((t) => t.stop());
       return;
     }
     this.localStream = stream;
     this.onLocalStream(stream);
-    this.iceServers = await this.deps.rtc.iceServers();
-    this.participants = [...this.members];
+    this.iceServers = await ice;
     for (const m of this.participants) {
       const id = getConnectionID(this.selfId, m.uid);
       if (this.peerConnections.has(id)) continue;
@@ -146,6 +156,13 @@ export class GroupVideoCallsHandler {
       // Posted once every offer is written, so the cloud finds every callee to wake.
       if (this.toWake && !this.closing) this.sendFCMNotificationForCalls(this.toWake);
     }
+  }
+
+  private askBusy(uid: string): Promise<boolean> {
+    return this.deps.store.isBusy(uid).catch((err: unknown) => {
+      console.log(`busy check failed: ${(err as Error)?.message ?? String(err)}`);
+      return false;
+    });
   }
 
   private sendFCMNotificationForCalls(m: Member): void {
@@ -222,10 +239,7 @@ export class GroupVideoCallsHandler {
     }
     // The own document needs no busy check: the caller is placing this very call.
     if (m.uid !== this.selfId) {
-      const busy = await this.deps.store.isBusy(m.uid).catch((err: unknown) => {
-        console.log(`busy check failed: ${(err as Error)?.message ?? String(err)}`);
-        return false;
-      });
+      const busy = await (this.busyAnswers.get(m.uid) ?? this.askBusy(m.uid));
       if (busy) {
         this.deps.alert('Call', ` ${m.uid} This user has an on-going call`);
         return;
@@ -240,6 +254,11 @@ export class GroupVideoCallsHandler {
     if (m.uid !== this.selfId && !this.voipPushSent) {
       this.voipPushSent = true;
       this.toWake = m;
+    }
+    // The callee takes them once it has answered, so its first connection check can start at once.
+    if (m.uid !== this.selfId) {
+      this.candidatesReady.add(id);
+      this.scheduleCandidates(id);
     }
   }
 
@@ -300,6 +319,9 @@ export class GroupVideoCallsHandler {
       this.answerExchanged = true;
       if (this.closing) return;
       await this.deps.store.merge(this.ownDocPath(), answerMerge(id, message, this.participants));
+      // Candidates the peer wrote before this answer were skipped then; take them now.
+      const seen = this.lastSeen.get(other);
+      if (seen && !this.closing) await this.onMessage(seen, id, other);
     } catch (err) {
       console.log(`answer failed: ${(err as Error)?.message ?? String(err)}`);
     }
