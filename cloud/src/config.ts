@@ -29,6 +29,8 @@ export interface CloudConfig {
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** Recognisers running at once in the whole cloud (live streams and voice notes). */
+  speechMaxRecognitions: number;
   /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
   speechGrammar: string;
   /** Extra free-form settings for services that add their own. */
@@ -77,6 +79,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
     extra: {},
   };

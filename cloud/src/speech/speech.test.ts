@@ -87,7 +87,7 @@ describe('streaming recognition', () => {
     const firstFinal = results.findIndex((r) => r.isFinal);
     expect(results.slice(0, firstFinal).length).toBeGreaterThan(0);
     expect(results.slice(0, firstFinal).every((r) => !r.isFinal)).toBe(true);
-    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0 });
+    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
   });
 
   test('without interim results only finals come; the token may come in the address', async () => {
@@ -213,6 +213,54 @@ describe('session length', () => {
     expect(code).toBe(1008);
     expect(frames).toEqual([{ error: { code: 'out-of-range', message: 'A speech session may last at most 3 seconds.' } }]);
     await until(() => short.ctx.services.speech!.stats().processes === 0);
+  });
+});
+
+describe('recognisers running at once', () => {
+  let busy: Cloud;
+  beforeAll(async () => {
+    busy = await createCloud({ dataDir: join(dir, 'busy'), port: 0, appDir: join(dir, 'none'), speechGrammar: GRAMMAR, speechMaxRecognitions: 2, speechMaxSessionsPerUser: 1 });
+  });
+  afterAll(() => busy.close());
+
+  test('voice notes wait for a recogniser, users taken in turn, within the caps per user and overall', async () => {
+    const speech = busy.ctx.services.speech!;
+    const file = pcmFile(dir, morning, 'busy-note', 'wav');
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, speech.stats().processes)), 5);
+    const finished: string[] = [];
+    const run = (uid: string) => speech.recognizeFile(file, 'en-US', uid).then((text) => (finished.push(uid), text));
+    try {
+      const batch = [run('a'), run('a'), run('a'), run('a')];
+      const others = [run('b'), run('c')];
+      expect(await Promise.all([...batch, ...others])).toEqual(Array(6).fill('good morning my friend'));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(2);
+    // a's first runs at once; b and c come before a's second, not after its whole batch
+    expect(finished.slice(0, 3).sort()).toEqual(['a', 'b', 'c']);
+    expect(speech.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
+  });
+
+  test('a live stream takes a free recogniser or is refused at once', async () => {
+    const open = async (uid: string) => {
+      const c = connect(busy);
+      await c.opened;
+      c.ws.send(JSON.stringify({ ...CONFIG, idToken: busy.ctx.tokens.sign(uid, '+15550000019') }));
+      return c;
+    };
+    const a = await open('a');
+    const b = await open('b');
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 2);
+    const refused = await (await open('c')).closed;
+    expect(refused.frames).toEqual([{ error: { code: 'resource-exhausted', message: 'The speech recogniser is busy; try again shortly.' } }]);
+    a.ws.close();
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 1);
+    const c = await open('c');
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 2);
+    for (const x of [b, c]) x.ws.close();
+    await until(() => busy.ctx.services.speech!.stats().processes === 0);
   });
 });
 
