@@ -23,6 +23,8 @@ export interface EngineOptions {
   idleMs?: number;
   /** Characters one user may have in flight on one pipeline. */
   userBudget?: number;
+  /** Requests one user may have waiting on one pipeline. */
+  userWaiting?: number;
   /** Recent answers kept; 0 keeps none. */
   cacheEntries?: number;
   /** Where the results of trying each installed direction are kept; null keeps none. */
@@ -70,6 +72,7 @@ export function createTranslationEngine(opts: EngineOptions = {}): TranslationEn
         window: opts.window ?? 32,
         idleMs: opts.idleMs ?? 10 * 60_000,
         userBudget: opts.userBudget,
+        userWaiting: opts.userWaiting,
       });
       pipelines.set(hop.mode, p);
     }

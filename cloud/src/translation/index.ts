@@ -59,6 +59,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       if (err instanceof TranslationError) {
         log.warn('translation failed', { source, target, length: text.length, reason: err.code });
         if (err.code === 'too-long') throw new HttpError(400, 'invalid-argument', err.message);
+        if (err.code === 'busy') throw new HttpError(429, 'resource-exhausted', err.message);
         throw new HttpError(503, 'unavailable', 'The translation engine failed; try again.');
       }
       throw err;

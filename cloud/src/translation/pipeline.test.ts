@@ -76,6 +76,21 @@ describe('pipeline faults', () => {
     await e.close();
   });
 
+  test('one user\'s texts wait behind its text in flight, in a bounded queue; another user goes ahead', async () => {
+    const e = createTranslationEngine({ modesDir: dir, timeoutMs: 2000, cacheEntries: 0, probeCache: null, userBudget: 1, userWaiting: 2 });
+    const order: string[] = [];
+    const hang = e.translate('en', 'es', 'HANG', 'a').catch(() => order.push('a hang failed'));
+    await new Promise((r) => setTimeout(r, 100));
+    const queued = [e.translate('en', 'es', 'dog 1', 'a').then((t) => order.push(`a ${t}`)), e.translate('en', 'es', 'dog 2', 'a').then((t) => order.push(`a ${t}`))];
+    await expect(e.translate('en', 'es', 'dog 3', 'a')).rejects.toMatchObject({ code: 'busy' });
+    expect(await e.translate('en', 'es', 'dog 4', 'b')).toBe('perro 4');
+    order.push('b answered');
+    await Promise.all([hang, ...queued]);
+    // b was written behind a's text in flight; a's others waited for their turn
+    expect(order).toEqual(['a hang failed', 'b answered', 'a perro 1', 'a perro 2']);
+    await e.close();
+  });
+
   test('after close, requests fail at once and no process is left', async () => {
     const e = createTranslationEngine({ modesDir: dir, probeCache: null });
     await e.translate('en', 'es', 'the dog');

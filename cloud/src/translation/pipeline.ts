@@ -19,7 +19,7 @@ const log = createLogger('translation');
 const execFileAsync = promisify(execFile);
 
 export class TranslationError extends Error {
-  constructor(readonly code: 'too-long' | 'engine-failed', message: string) {
+  constructor(readonly code: 'too-long' | 'engine-failed' | 'busy', message: string) {
     super(message);
   }
 }
@@ -35,6 +35,8 @@ export interface PipelineOptions {
   idleMs: number;
   /** Characters one user may have in flight at once (a longer text goes alone). */
   userBudget?: number;
+  /** Requests one user may have waiting; more are refused as busy. */
+  userWaiting?: number;
 }
 
 interface Request {
@@ -98,6 +100,10 @@ export class Pipeline {
     if (this.closed) return Promise.reject(new TranslationError('engine-failed', 'The translation engine is shut down.'));
     return new Promise((resolve, reject) => {
       const queue = this.queues.get(user);
+      if ((queue?.length ?? 0) >= (this.opts.userWaiting ?? 500)) {
+        reject(new TranslationError('busy', 'Too many translations are waiting; try again shortly.'));
+        return;
+      }
       const r: Request = { id: 0, core, user, attempts: 0, resolve, reject };
       if (queue) queue.push(r);
       else {

@@ -180,7 +180,7 @@ describe('reach', () => {
 describe('sharing and fairness', () => {
   test('twenty readers of one group message: the engine translates it once', async () => {
     const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
-    const text = `I have ${Date.now() % 1000} dogs.`;
+    const text = `I have ${10_000 + (Date.now() % 80_000)} dogs.`; // asked nowhere else
     const misses = engine.cache.misses;
     const readers = Array.from({ length: 20 }, (_, i) => cloud.ctx.tokens.sign(`reader-${i}`, `+1555020${String(i).padStart(4, '0')}`));
     const answers = await Promise.all(readers.map((auth) => translate('en', 'es', text, auth)));
