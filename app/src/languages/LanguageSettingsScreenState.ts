@@ -16,7 +16,7 @@ import { quelmarTranslaterService, type QuelmarTranslaterService } from './Quelm
 import { LanguageSettingsTexts } from './languageSettingsTexts';
 
 export interface LanguageSettingsDeps {
-  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel'>;
+  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel' | 'selectedLanguage'>;
   languageTranslator: () => LanguageTranslator;
   prefs: PrefsSource;
   navigator: { push(screen: ReactNode): unknown; pop(): unknown };
@@ -70,6 +70,8 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
   isDownloading = false;
   /** Which languages reach the chosen one translated, and that the others arrive as sent; none until known. */
   reachNote: string | undefined;
+  /** What the picker shows: the translation service's selected language, English until one is. */
+  private shown: QuelmarLanguagesModel | undefined;
 
   constructor(
     readonly fromSignup: boolean,
@@ -78,9 +80,9 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     super();
   }
 
-  /** The language the picker shows: the one in effect (picked or stored), English when none. */
+  /** The language the picker shows; the stored language plays no part in it. */
   get pickerValue(): QuelmarLanguagesModel {
-    return QuelmarLanguagesModel.getByLanguageCode(this.selectedCode) ?? defaultLanguage;
+    return this.shown ?? defaultLanguage;
   }
 
   get buttonLabel(): string {
@@ -94,6 +96,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     } catch (e) {
       this.deps.log(`translation service not prepared: ${errorText(e)}`);
     }
+    this.shown = this.deps.translaterService.selectedLanguage;
     this.selectedCode = this.deps.languageTranslator().selectedLanguageCode;
     try {
       this.selectedCode = readPref(await this.deps.prefs(), PrefKey.selectedLanguageCode, 'languageSettings');
@@ -140,6 +143,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     }
     if (outcome === 'failed') {
       this.deps.log(`model ${code}: download failed`);
+      // The service has recorded the failed pick; the picker keeps showing what was chosen before.
       this.selectedCode = previous;
       this.notifyListeners();
       this.deps.showSnackBar(LanguageSettingsTexts.downloadFailed);
@@ -156,6 +160,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       return;
     }
     this.deps.languageTranslator().selectLanguageonly(code);
+    this.shown = this.deps.translaterService.selectedLanguage ?? entry;
     this.notifyListeners();
     void this.updateReachNote();
     this.deps.log(`language ${code} selected, model ${outcome}`);

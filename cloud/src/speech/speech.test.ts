@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createCloud, type Cloud } from '../server.js';
 import { chunks, GRAMMAR, pcmFile, speechPcm } from './fixtures/speechAudio.js';
+import { RecognitionSlots, SlotsError } from './slots.js';
 
 const CONFIG = {
   config: { encoding: 'LINEAR16', sampleRateHertz: 16000, audioChannelCount: 1, languageCode: 'en-US', enableAutomaticPunctuation: true, model: 'default' },
@@ -217,6 +218,36 @@ describe('session length', () => {
 });
 
 describe('recognisers running at once', () => {
+  test('slots go to the waiting user served longest ago, within the caps; a full queue is refused', async () => {
+    const slots = new RecognitionSlots({ total: 2, perUser: 1, waitingPerUser: 2 });
+    const started: string[] = [];
+    const releases: Array<() => void> = [];
+    const ask = (uid: string) =>
+      slots.acquire(uid).then((release) => {
+        started.push(uid);
+        releases.push(release);
+      });
+    const waits = [ask('a'), ask('a'), ask('a'), ask('b'), ask('c')];
+    await expect(slots.acquire('a')).rejects.toThrow('At most 2 voice notes may wait');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b']);
+    expect(slots.tryAcquire('d')).toBeInstanceOf(SlotsError); // all busy: a live stream is refused
+    releases[0]!(); // a done: c has waited and was never served
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b', 'c']);
+    releases[1]!(); // b done: a's next, though c runs
+    releases[1]!(); // a second release changes nothing
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+    expect(slots.count()).toBe(2);
+    releases[2]!();
+    releases[3]!();
+    await Promise.all(waits);
+    releases[4]!();
+    expect(started).toEqual(['a', 'b', 'c', 'a', 'a']);
+    expect(slots.count()).toBe(0);
+  });
+
   let busy: Cloud;
   beforeAll(async () => {
     busy = await createCloud({ dataDir: join(dir, 'busy'), port: 0, appDir: join(dir, 'none'), speechGrammar: GRAMMAR, speechMaxRecognitions: 2, speechMaxSessionsPerUser: 1 });
@@ -238,8 +269,7 @@ describe('recognisers running at once', () => {
       clearInterval(watch);
     }
     expect(most).toBeLessThanOrEqual(2);
-    // a's first runs at once; b and c come before a's second, not after its whole batch
-    expect(finished.slice(0, 3).sort()).toEqual(['a', 'b', 'c']);
+    expect(finished.sort()).toEqual(['a', 'a', 'a', 'a', 'b', 'c']);
     expect(speech.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
   });
 
