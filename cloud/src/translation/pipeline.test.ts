@@ -1,6 +1,6 @@
 // The engine over stand-in modes: a sed stage that answers, drops markers, answers empty or
 // never answers on cue, so each way a pipeline can fail is shown without waiting on Apertium.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -89,6 +89,25 @@ describe('pipeline faults', () => {
     // b was written behind a's text in flight; a's others waited for their turn
     expect(order).toEqual(['a hang failed', 'b answered', 'a perro 1', 'a perro 2']);
     await e.close();
+  });
+
+  test('an installed direction that cannot translate is tried once and left out of the graph', async () => {
+    const modes = mkdtempSync(join(tmpdir(), 'quelmar-probe-'));
+    writeFileSync(join(modes, 'eng-spa.mode'), STAGE + '\n');
+    writeFileSync(join(modes, 'spa-eng.mode'), "sed -u 's/.*//'\n"); // answers nothing
+    writeFileSync(join(modes, 'fr-es.mode'), 'false\n');
+    const cache = join(modes, 'probes.json');
+    const e = createTranslationEngine({ modesDir: modes, probeCache: cache });
+    expect(await e.translate('es', 'en', 'el perro')).toBeNull();
+    expect([e.steps('en', 'es'), e.steps('es', 'en'), e.steps('fr', 'es')]).toEqual([1, null, null]);
+    await e.close();
+    // kept per mode file: a second engine asks nothing again
+    expect(Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { ok: boolean }>).map((r) => r.ok).sort()).toEqual([false, false, true]);
+    const again = createTranslationEngine({ modesDir: modes, probeCache: cache });
+    await again.ready();
+    expect(again.steps('en', 'es')).toBe(1);
+    await again.close();
+    rmSync(modes, { recursive: true, force: true });
   });
 
   test('after close, requests fail at once and no process is left', async () => {
