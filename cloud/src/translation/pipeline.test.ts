@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTranslationEngine, TranslationError, type TranslationEngine } from './engine.js';
 import { findDirections, LanguageGraph } from './languages.js';
+import { parseStages } from './stages.js';
 
 const STAGE = String.raw`sed -u '/DROP/s/\[<q[0-9]*>\]//; /EMPTY/s/^.*\(\[<q[0-9]*>\]\)$/\1/; /HANG/d; s/dog/perro/g'`;
 
@@ -177,5 +178,21 @@ describe('the language graph', () => {
     expect(['af', 'ro', 'is', 'da'].map((c) => graph.connected(c))).toEqual([true, true, true, true]);
     expect(['mk', 'eu', 'zu'].map((c) => graph.connected(c))).toEqual([false, false, false]);
     expect(new LanguageGraph(findDirections(join(modes, 'missing'))).languages).toEqual([]);
+  });
+});
+
+describe('parseStages', () => {
+  test.each([
+    ["lt-proc -z $1 '/a b/x.bin' | apertium-tagger -z -g $2 '/p.prob'", [['lt-proc', '-z', '-n', '/a b/x.bin'], ['apertium-tagger', '-z', '-g', '/p.prob']]],
+    ["sed -z -u '/DROP/s/x//; s/dog/perro/g'", [['sed', '-z', '-u', '/DROP/s/x//; s/dog/perro/g']]],
+    ['cat', [['cat']]],
+    // more of the shell than words and pipes: left to bash
+    ['a > out', null],
+    ['a && b', null],
+    ['a $HOME', null],
+    ["a 'open", null],
+    ['a | | b', null],
+  ])('%s', (script, stages) => {
+    expect(parseStages(script)).toEqual(stages);
   });
 });
