@@ -41,10 +41,10 @@ export class ConfirmNumberState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens the code entry; "Next" comes back when that screen goes. */
+  /** Opens the code entry, which names the number the code went to; "Next" comes back when it goes. */
   codeSent(verificationId: string, _resendToken?: number): void {
     void this.deps.navigator
-      .push(createElement(VerifyNumber, { phone: '', verificationId }), { name: 'VerifyNumber' })
+      .push(createElement(VerifyNumber, { phone: this.phone, verificationId }), { name: 'VerifyNumber' })
       .then(() => this.cancelProgress());
   }
 }

@@ -43,6 +43,7 @@ export const PhoneTexts = {
   expired: 'Code is expired now. Please click on resend code ',
   resend: 'Resend Code',
   codeLabel: 'Six-digit code',
+  invalidNumber: 'The phone number you have provided is not valid.',
 } as const;
 
 export const ProfileTexts = {
