@@ -120,6 +120,8 @@ export const ContactsTexts = {
   invite: 'Invite',
   loadFailed: 'Your contacts could not be loaded.',
   tryAgain: 'Try again',
+  invitationCopied: 'Invitation copied: paste it into a message to your friend',
+  invitationFailed: 'The invitation could not be shared',
 } as const;
 
 export const ContactFormTexts = {
