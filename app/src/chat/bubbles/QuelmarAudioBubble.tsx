@@ -96,7 +96,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
         </div>
       </BubbleFrame>
       {p.status !== DeliveryStatus.pending && (
-        <BubbleFrame received={p.received} style={{ width: 300, maxWidth: '100%' }}>
+        <BubbleFrame received={p.received} className="qb-screen-wide">
           <div data-testid="transcript">
             {m.speechToText !== '' && <span>{BubbleTexts.captionPrefix + m.speechToText}</span>}
             {m.speechToText === '' && !state.captionLoading && (
