@@ -57,7 +57,7 @@ export function ConfirmNumber({ phone, deps }: { phone: string; deps?: ConfirmNu
         <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties} />
       </IonHeader>
       <IonContent>
-        <main className="qo-column" data-testid="confirm-number">
+        <div className="qo-column" data-testid="confirm-number">
           <HeadLine text={PhoneTexts.confirmHeadline} />
           <TextWidget text={PhoneTexts.confirmBody(phone)} />
           {state.inProgress ? (
@@ -67,7 +67,7 @@ export function ConfirmNumber({ phone, deps }: { phone: string; deps?: ConfirmNu
           ) : (
             <PrimaryButton text={PhoneTexts.next} enabled color={brandBlue} onPressed={() => void state.sendVerificationCode()} />
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

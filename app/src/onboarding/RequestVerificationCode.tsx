@@ -42,7 +42,7 @@ export function RequestVerificationCode() {
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column" data-testid="request-verification-code">
+        <div className="qo-column" data-testid="request-verification-code">
           <HeadLine text={PhoneTexts.headline} />
           <TextWidget text={PhoneTexts.body} />
           <div className="qo-grey-box">
@@ -59,7 +59,7 @@ export function RequestVerificationCode() {
             {problem ? PhoneTexts.invalidNumber : ''}
           </p>
           <PrimaryButton text={PhoneTexts.next} enabled color={brandBlue} onPressed={next} />
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );
