@@ -24,7 +24,7 @@ export function appMessagingEnv(): MessagingEnv {
     storage: storageUploads(getStorage()),
     files: deviceMediaPort(mediaFiles()),
     functions: { sendChat: (fields) => HttpApi.sendChat({ ...fields }), speechToText: (args) => speechToText(args) },
-    translate: (languageCode, text) => HttpApi.apiRequest(languageCode, text),
+    translate: (languageCode, text) => HttpApi.translateOrFail(languageCode, text),
     rooms: roomsOnReceipt(db, prefs),
     playSound(asset) {
       try {

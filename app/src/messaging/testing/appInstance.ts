@@ -24,6 +24,7 @@ import { HandledMessages } from '../handledMessages';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { outboxFor } from '../send/outbox';
+import { stopTranslationCatchUp } from '../receive/translationCatchUp';
 import { firestoreChatDocs, storageUploads } from '../send/platformPorts';
 
 // The functions client takes the process's token source; each instance's calls run inside its
@@ -179,6 +180,7 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
     failTranslation: (on) => void (translationFails = on),
     async close() {
       outboxFor(context).stop();
+      stopTranslationCatchUp(context);
       chatItems.mailboxSubscription?.();
       await terminate(firestore);
       store.close();
