@@ -21,6 +21,7 @@ import { QuelmarStore } from '../../platform/store';
 import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import { HandledMessages } from '../handledMessages';
+import { rebuildGroupFromInvitation } from '../groups/rebuild';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { outboxFor } from '../send/outbox';
@@ -167,6 +168,9 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
       return body.translation ?? undefined;
     },
     rooms: roomsOnReceipt(db, async () => prefs),
+    groups: {
+      rebuild: (ownId, invitation) => as(async () => void (await rebuildGroupFromInvitation({ holders: context, prefs, firestore }, ownId, invitation, store))),
+    },
     playSound: (asset) => sounds.push(asset),
     openChat: { currentPeerId: '', currentGroupChatId: '' },
     now: () => Date.now(),
