@@ -17,6 +17,8 @@ export const BubbleTexts = {
   pause: 'Pause',
   close: 'Close',
   stickerMissing: 'Sticker',
+  notSent: 'Not sent',
+  retry: 'Retry',
 } as const;
 
 export const BubbleColors = {
