@@ -175,9 +175,12 @@ export class Outbox {
 
   /** The conversation and the chat list redraw the message's state. */
   private async notify(roomId: string): Promise<void> {
-    for (const holder of [ChatMessageProvider, ChatItemsProvider]) {
+    const holders: Array<() => { notifyListeners(): void }> = [
+      () => readHolder(ChatMessageProvider, this.context), () => readHolder(ChatItemsProvider, this.context),
+    ];
+    for (const holder of holders) {
       try {
-        readHolder(holder, this.context).notifyListeners();
+        holder().notifyListeners();
       } catch {
         // not held in this context
       }
