@@ -16,6 +16,9 @@ const TOTAL = 240;
 /** Message indexes at which the cloud is killed, and at which it is started again. */
 const KILL_AT = [40, 100, 160, 205];
 const START_AT = [55, 118, 178, 215];
+/** Each outage lasts at least this long: longer than a request waits for the connection. */
+const OUTAGE_MS = 1200;
+const CONNECT_TIMEOUT_MS = 400;
 /** The Spanish reader's app quits and starts again (an empty handled set, the same store). */
 const RESTART_BEA_AT = 130;
 
@@ -43,7 +46,7 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
   cp = await startCloudProcess();
   const cloud = cp;
   const people = [['ann', 'en'], ['bea', 'es'], ['cal', 'fr']] as const;
-  for (const [name, language] of people) apps.push(await startApp(cloud, { uid: `${name}soak`, name, language, pushRoad: true }));
+  for (const [name, language] of people) apps.push(await startApp(cloud, { uid: `${name}soak`, name, language, pushRoad: true, connectTimeoutMs: CONNECT_TIMEOUT_MS }));
   const [ann, bea, cal] = apps as [AppInstance, AppInstance, AppInstance];
   const group = crypto.randomUUID();
   const rooms: Array<{ id: string; members: AppInstance[]; group?: string }> = [
@@ -70,13 +73,16 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
       await cloud.kill();
       killed += 1;
     }
-    if (START_AT.includes(i)) await cloud.start();
+    if (START_AT.includes(i)) {
+      await pause(OUTAGE_MS);
+      await cloud.start();
+    }
     if (i === RESTART_BEA_AT) {
       const old = apps[1]!;
       // The app quits once its sends are stored (their outbox entries are what must survive).
       await Promise.all(sends.filter((_, k) => k % 3 === 1));
       await old.close();
-      const again = await startApp(cloud, { uid: old.uid, name: old.name, language: old.language, phone: old.phone, indexedDB: old.indexedDB, pushRoad: true });
+      const again = await startApp(cloud, { uid: old.uid, name: old.name, language: old.language, phone: old.phone, indexedDB: old.indexedDB, pushRoad: true, connectTimeoutMs: CONNECT_TIMEOUT_MS });
       apps[1] = again;
       await listen(again);
     }
@@ -145,7 +151,8 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     }
   }
   console.log(
-    `soak: ${TOTAL} messages, ${[...expected.values()].reduce((s, r) => s + r.length, 0)} deliveries, cloud killed ${killed}×, ` +
+    `soak: ${TOTAL} messages (${outcomes.filter((o) => o.status === 'queued').length} queued by the outbox at first), ` +
+      `${[...expected.values()].reduce((s, r) => s + r.length, 0)} deliveries, cloud killed ${killed}×, ` +
       `${((Date.now() - started) / 1000).toFixed(1)} s: lost ${lost}, duplicated ${duplicated}, untranslated ${untranslated}, pending ${pending}, ` +
       `rooms with wrong counters ${badCounters}`,
   );

@@ -103,6 +103,8 @@ export interface InstanceOptions {
    * chat push through the push road, then the status write.
    */
   pushRoad?: boolean;
+  /** How long a document request waits for a connection before failing (the client's default otherwise). */
+  connectTimeoutMs?: number;
 }
 
 let phones = 0;
@@ -134,7 +136,10 @@ export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<A
   const chatItems = new ChatItemsProvider(db);
   context.register(ChatItemsProvider, () => chatItems);
   context.register(ChatMessageProvider, () => new ChatMessageProvider(db));
-  const firestore = new Firestore({ url: tc.url.replace(/^http/, 'ws') + DOCUMENTS_WS_PATH, tokenSource: tokens });
+  const firestore = new Firestore({
+    url: tc.url.replace(/^http/, 'ws') + DOCUMENTS_WS_PATH, tokenSource: tokens,
+    ...(o.connectTimeoutMs !== undefined ? { connectTimeoutMs: o.connectTimeoutMs } : {}),
+  });
   const files = new DeviceFiles({ indexedDB });
   const storage = getStorage({ tokenSource: tokens });
   const sounds: string[] = [];
