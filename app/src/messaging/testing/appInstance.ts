@@ -92,6 +92,8 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
     getIdToken: async () => tc.cloud.ctx.tokens.sign(o.uid, phone),
     onIdTokenChanged: () => () => {},
   };
+  // A signed-up user has a profile; the cloud names a sender from it.
+  tc.cloud.ctx.services.documents!.set(`users/${o.uid}`, { id: o.uid, phone, username: o.name, image_url: '', pushToken: '', voipToken: '' }, { merge: true });
   const indexedDB = new IDBFactory();
   const store = await QuelmarStore.open({ backend: { indexedDB, IDBKeyRange } });
   const prefs = await PreferenceStore.load({ indexedDB });
