@@ -3,7 +3,7 @@
 // POST /api/functions/<name> with JSON {data} → {result} | {error: {status, message}}.
 // Every function requires the caller's ID token and takes the sender from it.
 import { FunctionNames, functionPath } from '../../../protocol/functions.js';
-import { requireUser, type CloudContext } from '../context.js';
+import { need, requireUser, type CloudContext } from '../context.js';
 import { createLogger } from '../log.js';
 import { callable } from './http.js';
 import { sendNotification } from './notifications.js';
@@ -13,11 +13,14 @@ import { Transcriber } from './speechToText.js';
 import { deleteAccount } from './deleteAccount.js';
 import { CallRings } from './rings.js';
 import { SendLimits } from './senders.js';
+import { buildMissingRosters } from './rosters.js';
+import { migrate } from '../db.js';
 import { setMailboxWriteLimit } from '../documents/rules/messaging.js';
 
 const log = createLogger('functions');
 
 export async function register(ctx: CloudContext): Promise<void> {
+  migrate(ctx.db, 'rosters', [{ version: 1, up: () => void buildMissingRosters(need(ctx, 'documents')) }]);
   const rings = new CallRings(ctx.db);
   const transcriber = new Transcriber(ctx);
   const limits = new SendLimits(ctx.config);
