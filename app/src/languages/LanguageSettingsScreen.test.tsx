@@ -17,6 +17,7 @@ import { LanguageSettingsScreen } from './LanguageSettingsScreen';
 import type { LanguageSettingsDeps } from './LanguageSettingsScreenState';
 import { QuelmarTranslaterService, TranslateApi } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts as T } from './languageSettingsTexts';
+import { QuelmarLanguagesModel } from './QuelmarLanguagesModel';
 
 setupIonicReact({ mode: 'md' });
 
@@ -196,6 +197,22 @@ describe('LanguageSettingsScreen', () => {
     expect(prefs.getString('selectedLanguageCode')).toBe('zu');
     expect(snacks).toEqual([T.notTranslated('Zulu')]);
     expect(await translator.getDownloadedModels()).toEqual(['en']);
+  });
+
+  test('the keyboard alone picks: down from the search into the list, the arrows, Enter', async () => {
+    const { prefs, nav } = await open();
+    fireEvent.click(field());
+    const sheet = await screen.findByRole('dialog', { name: T.pickerLabel });
+    const search = within(sheet).getByLabelText(T.search);
+    fireEvent.change(search, { target: { value: 'an' } });
+    const names = within(sheet).getAllByRole('option').map((o) => o.textContent);
+    fireEvent.keyDown(search, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement!.textContent).toBe(names[1]);
+    expect(within(sheet).getAllByRole('option').filter((o) => o.tabIndex === 0)).toHaveLength(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(QuelmarLanguagesModel.getByLanguageCode(prefs.getString('selectedLanguageCode')!)!.languageName).toBe(names[1]);
   });
 
   test('the sheet narrows by name and closing it picks nothing', async () => {
