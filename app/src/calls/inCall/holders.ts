@@ -11,3 +11,5 @@ export const inCallHolders: InCallHolders = {
   transcription: new QuelmarTranscriptionOverCallProvider(),
   messages: new QuelmarMessageOverCallProvider(),
 };
+
+export { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider };
