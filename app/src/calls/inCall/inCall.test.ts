@@ -177,10 +177,12 @@ describe('live transcript', () => {
     await terminate(b.db);
   }, 60_000);
 
-  test('control texts naming someone other than their sender, or unknown texts, change nothing', async () => {
+  test('the caller\'s start clears an earlier call\'s lines; control texts naming someone other than their sender change nothing', async () => {
+    docs().set(`transcript/${ROOM}/${ROOM}/stale`, { userId: B, username: 'Bruno', text: 'from before', language: 'es' });
     const a = device(A, 'en');
     const b = device(B, 'es');
     await call(a, b);
+    expect(lines('transcript')).toEqual([]);
     a.session!.onControlMessage('transcribingOpened eve', B);
     a.session!.onControlMessage(`transcribingOpened ${A}`, B);
     a.session!.onControlMessage(`hello ${B}`, B);
