@@ -84,6 +84,9 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
   const deps: LanguageSettingsDeps = {
     translaterService: {
       init: () => service.init(),
+      get selectedLanguage() {
+        return service.selectedLanguage;
+      },
       downloadModel: async (e) => {
         const r = await service.downloadModel(e);
         events.push(`download ${e.languageCode} ${r}`);
@@ -120,8 +123,8 @@ async function pick(search: string, index = 0) {
 }
 
 describe('LanguageSettingsScreen', () => {
-  test('opens on the stored language with its texts; nothing stored reads as English', async () => {
-    await open();
+  test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
+    await open({ stored: 'fr' });
     for (const text of [T.receivedIn, T.canChange, T.title]) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText(T.heading.trim()).textContent).toBe('Select your language ');
     expect(field().textContent).toContain('English');
@@ -150,10 +153,11 @@ describe('LanguageSettingsScreen', () => {
 
   test('a failed download ends the wait, says so, stores nothing, stays, and a new pick works', async () => {
     const { events, prefs, snacks, nav } = await open({ stored: 'fr' });
+    expect(field().textContent).toContain('English');
     signIn(null); // the cloud refuses the download
     await pick('span');
     await waitFor(() => expect(snacks).toEqual([T.downloadFailed]));
-    expect(field().textContent).toContain('French'); // the picker is back, on the language in effect
+    expect(field().textContent).toContain('English'); // the picker is back, on what it showed before
     expect(screen.queryByText(T.downloading)).toBeNull();
     expect(events).toEqual(['download es failed']);
     expect(prefs.getString('selectedLanguageCode')).toBe('fr');
@@ -167,7 +171,7 @@ describe('LanguageSettingsScreen', () => {
 
   test('the button stores nothing, hands the shown language to the user service and leaves', async () => {
     const { prefs, updateUser, nav, events } = await open({ stored: 'fr' });
-    expect(field().textContent).toContain('French');
+    expect(field().textContent).toContain('English');
     fireEvent.click(await screen.findByText('Save'));
     expect(updateUser).toHaveBeenCalledWith({ selectedLanguageCode: 'fr' });
     expect(nav.routes).toHaveLength(1);

@@ -15,7 +15,7 @@ import { quelmarTranslaterService, type QuelmarTranslaterService } from './Quelm
 import { LanguageSettingsTexts } from './languageSettingsTexts';
 
 export interface LanguageSettingsDeps {
-  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel'>;
+  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel' | 'selectedLanguage'>;
   languageTranslator: () => LanguageTranslator;
   prefs: PrefsSource;
   navigator: { push(screen: ReactNode): unknown; pop(): unknown };
@@ -64,6 +64,8 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
   selectedCode = 'en';
   isLoading = true;
   isDownloading = false;
+  /** What the picker shows: the translation service's selected language, English until one is. */
+  private shown: QuelmarLanguagesModel | undefined;
 
   constructor(
     readonly fromSignup: boolean,
@@ -72,9 +74,9 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     super();
   }
 
-  /** The language the picker shows: the one in effect (picked or stored), English when none. */
+  /** The language the picker shows; the stored language plays no part in it. */
   get pickerValue(): QuelmarLanguagesModel {
-    return QuelmarLanguagesModel.getByLanguageCode(this.selectedCode) ?? defaultLanguage;
+    return this.shown ?? defaultLanguage;
   }
 
   get buttonLabel(): string {
@@ -88,6 +90,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     } catch (e) {
       this.deps.log(`translation service not prepared: ${errorText(e)}`);
     }
+    this.shown = this.deps.translaterService.selectedLanguage;
     this.selectedCode = this.deps.languageTranslator().selectedLanguageCode;
     try {
       this.selectedCode = readPref(await this.deps.prefs(), PrefKey.selectedLanguageCode, 'languageSettings');
@@ -116,6 +119,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     }
     if (outcome === 'failed') {
       this.deps.log(`model ${code}: download failed`);
+      // The service has recorded the failed pick; the picker keeps showing what was chosen before.
       this.selectedCode = previous;
       this.notifyListeners();
       this.deps.showSnackBar(LanguageSettingsTexts.downloadFailed);
@@ -132,6 +136,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       return;
     }
     this.deps.languageTranslator().selectLanguageonly(code);
+    this.shown = this.deps.translaterService.selectedLanguage ?? entry;
     this.notifyListeners();
     this.deps.log(`language ${code} selected, model ${outcome}`);
     if (outcome === 'unsupported') this.deps.showSnackBar(LanguageSettingsTexts.notTranslated(entry.languageName));

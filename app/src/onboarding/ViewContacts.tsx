@@ -117,6 +117,14 @@ export function ViewContacts({ userId }: { userId?: string }) {
         </header>
         <SearchContactField onChanged={(t) => state.searchList(t)} />
         <IonContent>
+          {state.loadFailed && !state.isLoading && (
+            <div className="qo-center-row" role="alert" style={{ padding: 16, gap: 12 }}>
+              <span>{ContactsTexts.loadFailed}</span>
+              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void state.retry()}>
+                {ContactsTexts.tryAgain}
+              </button>
+            </div>
+          )}
           {!state.isLoading && (
             <>
               {!state.isSearching && (

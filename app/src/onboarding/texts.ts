@@ -118,6 +118,7 @@ export const ContactsTexts = {
   allowContacts: "Allow phone's Contacts",
   invite: 'Invite',
   loadFailed: 'Your contacts could not be loaded.',
+  tryAgain: 'Try again',
 } as const;
 
 export const ContactFormTexts = {

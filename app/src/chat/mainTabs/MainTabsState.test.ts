@@ -89,7 +89,7 @@ afterEach(async () => {
 describe('MainTabsState start-up', () => {
   it('runs the sequence in order, builds the user without a language, and starts the call events once per process', async () => {
     const s = await started();
-    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'saveFCMToken', 'getNotification', 'callEvents']);
+    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'online me', 'saveFCMToken', 'getNotification', 'callEvents']);
     expect(s.isLoading).toBe(false);
     expect(users).toHaveLength(1);
     expect(users[0]).toMatchObject({ id: 'me', uid: 'me', userName: 'Ann', imageUrl: 'http://img/me.jpg', pushToken: '', about: '' });
@@ -99,6 +99,19 @@ describe('MainTabsState start-up', () => {
     log = [];
     await started();
     expect(log).not.toContain('callEvents');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no token'))],
+    ['never answers', () => new Promise<void>(() => {})],
+  ])('a push-token request that %s still starts the push intake and the call events', async (_what, save) => {
+    const svc = services();
+    svc.saveFCMToken = save;
+    const s = new MainTabsState<string>(svc, new HolderRegistry(), pages);
+    s.initState();
+    await tick();
+    await s.startUp;
+    expect(log.slice(-2)).toEqual(['getNotification', 'callEvents']);
   });
 
   it.each([
@@ -155,25 +168,30 @@ describe('MainTabsState lifecycle', () => {
     expect(s.isResumeInProgress).toBe(false);
   });
 
-  it('a second resume during a running sequence does nothing; after a pause it starts a new one', async () => {
+  it('resume sequences never overlap: a second resume does nothing, one after a pause waits for the running one', async () => {
     const s = await started();
-    const gate = deferred<PendingCall>();
-    pendingCall = () => gate.promise;
+    const gates = [deferred<PendingCall>(), deferred<PendingCall>()];
+    let n = 0;
+    pendingCall = () => gates[n++]!.promise;
     log = [];
     emit('resumed');
     await tick();
     expect(s.isLoading).toBe(true);
     emit('resumed');
     await tick();
-    expect(log.filter((l) => l === 'callCheck')).toHaveLength(1);
     emit('paused');
     emit('resumed');
     await tick();
-    expect(log.filter((l) => l === 'callCheck')).toHaveLength(2);
-    gate.resolve(NO_CALL);
-    await tick();
+    const checks = () => log.filter((l) => l === 'callCheck').length;
+    expect(checks()).toBe(1);
+    gates[0]!.resolve(NO_CALL);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(checks()).toBe(2);
+    expect(s.isResumeInProgress).toBe(true);
+    gates[1]!.resolve(NO_CALL);
+    for (let i = 0; i < 5; i++) await tick();
     expect(log.filter((l) => l === 'mailbox me')).toHaveLength(2);
-    expect(s.isLoading).toBe(false);
+    expect([checks(), s.isResumeInProgress, s.isLoading]).toEqual([2, false, false]);
   });
 
   it('a failing step ends the sequence, is printed, and clears the flags', async () => {

@@ -15,6 +15,8 @@ export interface ChatDocs {
   /** A plain set: the document is written whole. */
   set(path: string, data: Record<string, unknown>): Promise<void>;
   merge(path: string, data: Record<string, unknown>): Promise<void>;
+  /** The document's fields, or undefined when there is none. */
+  get(path: string): Promise<Record<string, unknown> | undefined>;
   /** Fails when the document does not exist. */
   update(path: string, data: Record<string, unknown>): Promise<void>;
   /**

@@ -23,6 +23,7 @@ import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import { HandledMessages } from '../handledMessages';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
+import { outboxFor } from '../send/outbox';
 import { firestoreChatDocs, storageUploads } from '../send/platformPorts';
 
 // The functions client takes the process's token source; each instance's calls run inside its
@@ -177,6 +178,7 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
     uid: o.uid, name: o.name, phone, language: o.language, context, env, store, prefs, files, firestore, chatItems, sounds,
     failTranslation: (on) => void (translationFails = on),
     async close() {
+      outboxFor(context).stop();
       chatItems.mailboxSubscription?.();
       await terminate(firestore);
       store.close();

@@ -52,7 +52,7 @@ describe('chat copies', () => {
     ['the addressee marks delivered', B, ROOM, 'm1', { msgStatus: 1, msgDeliveredTime: 5, msgReadTime: 0 }, true],
     ['the addressee marks read with the time', B, ROOM, 'm1', { msgStatus: 2, msgReadTime: 9 }, true],
     ['the addressee lowers the status again', B, ROOM, 'm1', { msgStatus: 1 }, false],
-    ['the sender marks its own copy read', A, ROOM, 'm1', { msgStatus: 2 }, false],
+    ['the sender marks its own copy read', A, ROOM, 'm1', { msgStatus: 2, msgReadTime: 77 }, false],
     ['the addressee changes the text', B, ROOM, 'm1', { content: 'forged' }, false],
     ['an outsider marks read', C, ROOM, 'm1', { msgStatus: 2 }, false],
     ['a group member other than the sender marks delivered', B, GROUP, 'g1', { msgStatus: 1, msgDeliveredTime: 5 }, true],
@@ -62,6 +62,18 @@ describe('chat copies', () => {
     const op: WriteOp = { op: 'update', path: `chat/${room}/${room}/${id}`, data };
     if (allowed) expect(as(uid, op)).not.toThrow();
     else expect(as(uid, op)).toThrow(/permission/i);
+  });
+
+  test('the sender may write its copy again unchanged (a re-send), and nothing more', () => {
+    const path = `chat/${ROOM}/${ROOM}/r1`;
+    expect(as(A, { op: 'set', path, data: copy('r1'), merge: false })).not.toThrow();
+    expect(as(A, { op: 'set', path, data: copy('r1'), merge: false })).not.toThrow();
+    expect(as(A, { op: 'set', path, data: copy('r1', { content: 'changed' }), merge: false })).toThrow(/permission/i);
+    // Someone else writing the sender's copy unchanged is still no re-send of theirs.
+    expect(as(C, { op: 'set', path, data: copy('r1'), merge: false })).toThrow(/permission/i);
+    expect(as(B, { op: 'update', path, data: { msgStatus: 1, msgDeliveredTime: 5, msgReadTime: 0 } })).not.toThrow();
+    // Once the addressee raised it, a late re-send would lower the status: refused.
+    expect(as(A, { op: 'set', path, data: copy('r1'), merge: false })).toThrow(/permission/i);
   });
 
   test('nobody deletes a copy', () => {
@@ -93,6 +105,14 @@ describe('mailboxes', () => {
     expect(as(A, { op: 'delete', path: box(B, 'own') })).toThrow(/permission/i);
     expect(as(B, { op: 'update', path: box(B, 'own'), data: { unread: 'true' } })).not.toThrow();
     expect(as(B, { op: 'delete', path: box(B, 'own') })).not.toThrow();
+  });
+
+  test('the sender may write its mailbox document again unchanged, not change it', () => {
+    const doc = { senderId: A, unread: 'false', content: 'hi' };
+    rules.docs.set(box(B, 'again'), doc);
+    expect(as(A, { op: 'set', path: box(B, 'again'), data: doc, merge: false })).not.toThrow();
+    expect(as(A, { op: 'set', path: box(B, 'again'), data: { ...doc, content: 'forged' }, merge: false })).toThrow(/permission/i);
+    expect(as(C, { op: 'set', path: box(B, 'again'), data: doc, merge: false })).toThrow(/permission/i);
   });
 
   test('a mailbox query is the owner\'s alone', () => {

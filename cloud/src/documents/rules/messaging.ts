@@ -4,6 +4,8 @@
 // delivery status and sets the delivered and read times. Nobody deletes them.
 // readMessages/‹uid›/messages/‹id›: a user's mailbox; the owner reads, updates and deletes it,
 // and any signed-in user may drop a document into it that names themselves as its sender.
+// A sender's outbox sends a message again with the same ids when it cannot know whether the
+// first write landed: writing its own document again unchanged is allowed and changes nothing.
 import type { EncodedMap, EncodedValue } from '../../../../protocol/documentValues.js';
 import type { RuleContext, RuleEntry, WriteContext } from './index.js';
 
@@ -64,20 +66,28 @@ function addresseeRaisesStatus(c: WriteContext): boolean {
 
 const owner = (c: RuleContext) => !!c.auth && c.auth.uid === c.params.uid;
 
+/** The writer's own document written again exactly as it stands (an idempotent re-send). */
+function senderRewritesUnchanged(c: WriteContext, senderField: 'idFrom' | 'senderId'): boolean {
+  const uid = c.auth?.uid;
+  const before = c.resource;
+  const after = c.incoming;
+  return !!uid && !!before && !!after && before[senderField] === uid && changedKeys(before, after).length === 0;
+}
+
 export const messagingRules: RuleEntry[] = [
   {
     match: 'chat/{room}/{room2}/{id}',
     read: (c) => sameRoom(c) && isMember(c, c.params.room!),
     list: (c) => sameRoom(c) && isMember(c, c.params.room!),
     create: createsOwnCopy,
-    update: addresseeRaisesStatus,
+    update: (c) => addresseeRaisesStatus(c) || (sameRoom(c) && isMember(c, c.params.room!) && senderRewritesUnchanged(c, 'idFrom')),
   },
   {
     match: 'readMessages/{uid}/messages/{id}',
     read: owner,
     list: owner,
     create: (c) => !!c.auth && c.incoming?.senderId === c.auth.uid,
-    update: owner,
+    update: (c) => owner(c) || senderRewritesUnchanged(c, 'senderId'),
     delete: owner,
   },
 ];
