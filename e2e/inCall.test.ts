@@ -104,7 +104,6 @@ beforeAll(async () => {
       '--disable-background-networking',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
       `--use-file-for-fake-audio-capture=${wav}`,
     ],
   });

@@ -83,6 +83,7 @@ export class BrowserPcmRecorder implements PcmRecorder {
         URL.revokeObjectURL(url);
       }
       if (stopped) return capture;
+      // The page is capturing, so the browser lets audio run without a tap.
       if (audio.state === 'suspended') await audio.resume().catch(() => undefined);
       const source = audio.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(audio, 'quelmar-pcm16', { numberOfInputs: 1, numberOfOutputs: 0 });
