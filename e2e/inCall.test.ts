@@ -153,10 +153,16 @@ test('A speaks, B reads it in Spanish and A as "You"; chat translated with an un
   expect(await a.getByTestId('incall-message').count()).toBe(1);
   await shot(b, 'chat-b');
 
-  // B picks French in the in-call picker; it is stored, and the next transcript line comes in French.
+  // A language the engine cannot fetch is undone and said so; then B picks French: it is stored,
+  // and the next transcript line comes in French.
   await b.getByRole('button', { name: /Select: es/ }).click();
-  await b.getByRole('button', { name: /Select Language/ }).click();
   const sheet = b.getByRole('dialog', { name: 'Select Language' });
+  await b.getByRole('button', { name: /Select Language/ }).click();
+  await sheet.getByLabel('Search').fill('zulu');
+  await sheet.getByRole('option', { name: 'Zulu' }).click();
+  await b.getByRole('alert').filter({ hasText: 'Zulu could not be downloaded. The language was not changed.' }).waitFor({ timeout: 20_000 });
+  expect(await b.getByRole('button', { name: /Select: es/ }).count()).toBe(1);
+  await b.getByRole('button', { name: /Select Language/ }).click();
   await sheet.getByLabel('Search').fill('fren');
   await sheet.getByRole('option', { name: 'French' }).click();
   await b.getByRole('button', { name: /Select: fr/ }).waitFor({ timeout: 20_000 });

@@ -11,6 +11,8 @@ export interface Message {
   uid?: string;
   messageId: string;
   deleted: boolean;
+  /** An own line the cloud did not take (refused or unreachable); the bubble says so. */
+  notSent?: boolean;
 }
 
 export class QuelmarMessageOverCallProvider extends ChangeNotifier {
@@ -25,6 +27,12 @@ export class QuelmarMessageOverCallProvider extends ChangeNotifier {
   removeMessage(message: Message): void {
     const at = this.messages.findIndex((m) => m.messageId === message.messageId);
     if (at >= 0) this.messages = [...this.messages.slice(0, at), ...this.messages.slice(at + 1)];
+    this.notifyListeners();
+  }
+
+  /** The own line with this id could not be sent. */
+  markNotSent(messageId: string): void {
+    this.messages = this.messages.map((m) => (m.messageId === messageId && m.type === '0' ? { ...m, notSent: true } : m));
     this.notifyListeners();
   }
 

@@ -123,8 +123,9 @@ export class QuelmarVideoCallService extends ChangeNotifier {
     const messageId = this.deps.uuid();
     this.holder.addMessage({ message: content, type: '0', uid, messageId, deleted: false });
     const write = this.sendMessage(content, messageId).catch((e: unknown) => {
-      // The own copy stays; the others never see the line.
+      // The own copy stays, marked: the others never see the line.
       this.deps.log(`in-call chat: the line was not sent (${e instanceof Error ? e.name : 'error'})`);
+      this.holder.markNotSent(messageId);
     });
     return write;
   }

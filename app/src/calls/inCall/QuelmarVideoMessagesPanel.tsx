@@ -24,6 +24,8 @@ export function QuelmarCloseMessagesButton({ onTap }: { onTap: () => void }) {
 type MenuEntry = typeof InCallTexts.copy | typeof InCallTexts.delete | typeof InCallTexts.deleteAll;
 
 const LONG_PRESS_MS = 500;
+/** The longest line the cloud takes. */
+const MAX_CHAT_CONTENT = 4000;
 
 function DeleteVideoMessage(props: { at: { x: number; y: number }; onPick: (entry: MenuEntry | null) => void }) {
   return (
@@ -78,6 +80,7 @@ function Bubble({ message, member, onLongPress }: { message: Message; member: Me
       <div className="q-incall-bubble">
         <strong>{own ? InCallTexts.you : (message.senderName ?? '')}</strong>
         <span>{message.message}</span>
+        {message.notSent && <em className="q-incall-not-sent">{InCallTexts.notSent}</em>}
       </div>
       {own && picture}
     </div>
@@ -153,7 +156,7 @@ export function QuelmarVideoMessagesPanel({ session, onClose }: QuelmarVideoMess
             sendTyped();
           }}
         >
-          <textarea value={text} placeholder={InCallTexts.typeHere} aria-label={InCallTexts.typeHere} onChange={(e) => setText(e.target.value)} rows={1} />
+          <textarea value={text} maxLength={MAX_CHAT_CONTENT} placeholder={InCallTexts.typeHere} aria-label={InCallTexts.typeHere} onChange={(e) => setText(e.target.value)} rows={1} />
           <button type="submit" aria-label={InCallTexts.send}>
             <IonIcon icon={send} aria-hidden="true" />
           </button>

@@ -416,6 +416,11 @@ describe('in-call chat', () => {
     await vi.waitFor(() => expect(b.deps.holders.messages.messages.map((m) => m.message)).toEqual(['later']));
     expect(lines('chatOverMessage').length).toBeGreaterThanOrEqual(4);
 
+    // A line the cloud refuses (too long) stays on the sender's device, marked as not sent.
+    await (await a.session!.service.send('x'.repeat(4001)));
+    expect(a.deps.holders.messages.messages.at(-1)).toMatchObject({ type: '0', notSent: true });
+    expect(a.deps.holders.messages.messages.filter((m) => m.notSent)).toHaveLength(1);
+
     // Any hang-up clears the room's chat.
     await hangUp(a, b);
     expect(lines('chatOverMessage')).toHaveLength(0);

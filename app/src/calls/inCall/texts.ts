@@ -21,6 +21,8 @@ export const InCallTexts = {
   downloadFailed: (name: string) => `${name} could not be downloaded. The language was not changed.`,
   /** Ours: the cloud cannot recognise speech in the speaker's language. */
   unsupportedSpeech: (name: string) => `Live transcription of your speech is not available in ${name}.`,
+  /** Ours: an own chat line the cloud did not take. */
+  notSent: 'Not sent',
   translating: 'Translating',
   messagesList: 'In-call messages',
   transcriptList: 'Live transcript',
