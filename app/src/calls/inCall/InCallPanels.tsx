@@ -30,7 +30,9 @@ export function InCallPanels({ roomId, ownId, open, onClose, onUnreadChange }: I
   const reportUnread = useRef(onUnreadChange);
   reportUnread.current = onUnreadChange;
 
-  useEffect(() => reportUnread.current(unread), [unread]);
+  useEffect(() => {
+    reportUnread.current(unread);
+  }, [unread]);
 
   // The chat panel is shown while the service says so; the call screen's `open` drives it.
   useEffect(() => {

@@ -9,6 +9,7 @@ import { QuelmarLanguagesModel } from '../../languages/QuelmarLanguagesModel';
 import { collection, onSnapshot, orderBy, query, type FirestoreError } from '../../platform/firestore';
 import type { InCallSession } from './InCallSession';
 import { InCallTexts } from './texts';
+import { scrollToEnd } from './scrollToEnd';
 import { useNotifier } from './useNotifier';
 import { transcriptLines, type TranscriptLine } from './transcriptLines';
 import './inCall.css';
@@ -52,8 +53,8 @@ export function QuelmarTranscriptPanel({ session, onClosed }: QuelmarTranscriptP
 
   useEffect(() => {
     const el = list.current;
-    if (el) el.scrollTo({ top: el.scrollHeight + 100, behavior: 'smooth' });
-  }, [lines, holder.version]);
+    scrollToEnd(el, 100, deps.log);
+  }, [lines, holder.version, deps.log]);
 
   const member = (uid: string): Member | undefined => deps.members().find((m) => m.uid === uid);
   const unsupported = recognizer.unsupportedLanguage;

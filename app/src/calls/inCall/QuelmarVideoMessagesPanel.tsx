@@ -9,6 +9,7 @@ import type { InCallSession } from './InCallSession';
 import type { Message } from './QuelmarMessageOverCallProvider';
 import { LanguageChip, LanguageSelector } from './InCallLanguagePicker';
 import { InCallTexts } from './texts';
+import { scrollToEnd } from './scrollToEnd';
 import { useNotifier } from './useNotifier';
 import './inCall.css';
 
@@ -103,8 +104,8 @@ export function QuelmarVideoMessagesPanel({ session, onClose }: QuelmarVideoMess
 
   useEffect(() => {
     const el = list.current;
-    if (el) el.scrollTo({ top: el.scrollHeight + 200, behavior: 'smooth' });
-  }, [holder.messages]);
+    scrollToEnd(el, 200, deps.log);
+  }, [holder.messages, deps.log]);
 
   const member = (uid: string | undefined) => (uid === undefined ? undefined : deps.members().find((m) => m.uid === uid));
   const hideKeyboard = () => (document.activeElement as HTMLElement | null)?.blur?.();
