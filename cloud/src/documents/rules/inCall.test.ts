@@ -21,7 +21,7 @@ const chat = (over: Record<string, unknown> = {}) => ({
 const add = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'set', path, data });
 beforeAll(() => {
   rules.docs.engine.commit({ uid: A, phone: '' }, [
-    add(`groups/${B}/groupForUsers/${GROUP}`, { groupMembers: `${B},${A}`, createdBy: A, groupChatId: GROUP, groupImage: '', groupName: 'Trip', groupAdded: '0' }),
+    add(`groupRooms/${GROUP}`, { createdBy: A, members: [A, B], groupName: 'Trip' }),
   ]);
 });
 const list = (uid: string, collection: string) => () => rules.docs.engine.queryChecked({ uid, phone: '' }, { collection, where: [], orderBy: [] });
@@ -68,7 +68,7 @@ describe.each([
     expect(as(B, { op: 'delete', path })).not.toThrow();
   });
 
-  test('in a group, only holders of an invitation are members', () => {
+  test('in a group, only those on the roster are members', () => {
     expect(as(B, add(at(GROUP, 'g1'), make({ [writerKey]: B })))).not.toThrow();
     expect(as(EVE, add(at(GROUP, 'g2'), make({ [writerKey]: EVE })))).toThrow(/permission/i);
     expect(canRead(EVE, at(GROUP, 'g1'))).toBe(false);

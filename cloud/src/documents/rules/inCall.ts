@@ -1,11 +1,13 @@
 // transcript/‹room›/‹room›/‹id›: the lines of a call's live transcript.
 // chatOverMessage/‹room›/‹room›/‹id›: the call's chat lines.
 // Both belong to the room's members only (one-to-one: one of the two ids the room id is made
-// of, the stored room pair deciding where there is one; group: holds an invitation for the room). A member adds a line only as its writer, in the
-// exact shape the app writes, with a bounded text; lines are never changed; any member may
-// delete them (the last one out of a call clears the room, the next call's start too).
+// of, the stored room pair deciding where there is one; group: listed on the room's roster).
+// A member adds a line only as its writer, in the exact shape the app writes, with a bounded
+// text; lines are never changed; any member may delete them (the last one out of a call clears
+// the room, the next call's start too).
 import { isTimestampTag, type EncodedMap } from '../../../../protocol/documentValues.js';
 import type { RuleContext, RuleEntry, WriteContext } from './index.js';
+import { groupMembers, isRoomMember } from './membership.js';
 
 /** Longest recognised line and longest typed chat line, in UTF-16 units. */
 export const MAX_TRANSCRIPT_TEXT = 2000;
@@ -14,21 +16,16 @@ const MAX_NAME = 200;
 const MAX_CODE = 35;
 const MAX_ID = 64;
 
-function peerOf(roomId: string, uid: string): string | null {
-  if (roomId.startsWith(`${uid}-`) && roomId.length > uid.length + 1) return roomId.slice(uid.length + 1);
-  if (roomId.endsWith(`-${uid}`) && roomId.length > uid.length + 1) return roomId.slice(0, -uid.length - 1);
-  return null;
-}
-
 function isMember(c: RuleContext): boolean {
   const uid = c.auth?.uid;
   const room = c.params.room!;
   if (!uid || room !== c.params.room2) return false;
-  if (c.get(`groups/${uid}/groupForUsers/${room}`) !== null) return true;
-  // Ids may hold "-": the stored room pair decides where there is one.
-  const pair = c.get(`chatroom/${room}`);
-  if (pair) return pair.uid1 === uid || pair.uid2 === uid;
-  return peerOf(room, uid) !== null;
+  if (groupMembers(c.get, room) === null) {
+    // Ids may hold "-": the stored room pair decides where there is one.
+    const pair = c.get(`chatroom/${room}`);
+    if (pair) return pair.uid1 === uid || pair.uid2 === uid;
+  }
+  return isRoomMember(c.get, uid, room);
 }
 
 const text = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
