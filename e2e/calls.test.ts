@@ -116,8 +116,11 @@ test('a refused camera and microphone start nothing: a message says why and no s
   });
   const voip: string[] = [];
   a.page.on('request', (r) => void (r.url().includes('voipNotification') && voip.push(r.url())));
-  await callFromChat(a, 'Bruno');
-  await a.page.getByText('The call needs your microphone and camera').waitFor();
+  await openChat(a, 'Bruno');
+  await a.page.locator('ion-header').getByRole('button', { name: 'Video call' }).click();
+  // Refused at the conversation's permission step or at the call's own media request: either way it says so.
+  await a.page.getByText(/microphone/i).first().waitFor();
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
   await a.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
   expect(callDocuments(h, a.uid, [a.uid, b.uid])).toEqual([]);
   expect(voip).toEqual([]);

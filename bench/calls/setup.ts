@@ -180,7 +180,8 @@ async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], 
 
 async function main(): Promise<void> {
   buildAppUnlessAsked();
-  const h = await startHarness({ callNoAnswerSeconds: 120 });
+  // Fifteen calls in a minute or two: above the per-caller ring limit a user would meet.
+  const h = await startHarness({ callNoAnswerSeconds: 120, ringsPerMinute: 1000 });
   try {
     const perms = { permissions: ['camera', 'microphone'] };
     const [ua, ub, uc] = [await h.openUser(perms), await h.openUser(perms), await h.openUser(perms)];

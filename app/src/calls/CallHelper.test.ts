@@ -41,6 +41,12 @@ it('a calls-tab row calls the members of its own room and stores its entry again
   expect(log.screens).toEqual([{ isCaller: true, callerId: 'ann', isGroupCall: false }]);
 });
 
+it('a profile without a push token (the cloud keeps tokens off profiles) is still called', async () => {
+  CallHelper.configure(deps({ userDoc: async () => ({ username: 'Bob' }) }));
+  await CallHelper.initVideoCall(entry());
+  expect(log.screens).toHaveLength(1);
+});
+
 it('a group room id has no user document: the start goes on as a group call', async () => {
   CallHelper.configure(deps());
   await CallHelper.initGroupVideoCall(entry({ callerId: 'group-1', groupChatId: 'group-1' }));

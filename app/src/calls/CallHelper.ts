@@ -99,7 +99,9 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
     return;
   }
   if (user === null) return d.snack(CallTexts.unableToConnect, 1000);
-  if (user !== undefined && typeof user.pushToken !== 'string') return;
+  // Profiles hold no device tokens any more (the cloud finds devices by uid): an absent token is
+  // "", only a token of another kind stops the start.
+  if (user !== undefined && user.pushToken !== undefined && typeof user.pushToken !== 'string') return;
   // The call connects the members of the stored room, never those of whichever chat was open last.
   const members = await d.roomMembers(entry.groupChatId);
   if (!members || members.length === 0) return d.snack(CallTexts.unableToConnect, 1000);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Member } from '../core/models';
 import { GroupVideoCallsHandler } from './GroupVideoCallsHandler';
 import { callDataPath, getConnectionID } from './signalling';
-import { fakeRtc, MemoryCallStore, settle, type FakePeerConnection } from './testing/fakes';
+import { fakeRtc, MemoryCallStore, settle, settleWithTimers, type FakePeerConnection } from './testing/fakes';
 
 const member = (uid: string) =>
   Member.create({ uid, firstName: '', lastName: '', userName: `name-${uid}`, userImage: `img-${uid}`, pushToken: 'p', phoneNumberWithCode: '+44', voipToken: '' });
@@ -82,10 +82,10 @@ describe('hostile or stray signalling is ignored and writes nothing', () => {
   ])('%s', async (_name, data) => {
     const { h, store, pc, states } = handlerFor('a', 'a', ['a', 'b', 'c']);
     await h.initCall();
-    await settle();
+    await settleWithTimers();
     const before = store.writes.length;
     store.seed(callDataPath('b', 'a'), data);
-    await settle();
+    await settleWithTimers();
     expect(store.writes.length).toBe(before);
     expect(pc('b').remoteDescription).toBeNull();
     expect(pc('b').signalingState).toBe('have-local-offer');
@@ -135,7 +135,7 @@ describe('the callee', () => {
     await h.bye();
     const after = store.writes.length;
     store.seed(callDataPath('a', caller), { connections: { [getConnectionID('a', 'b')]: { type: 'candidate', from: 'a', to: 'b', candidate: [{ candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 }] } } });
-    await settle();
+    await settleWithTimers();
     expect(store.writes.length).toBe(after);
     expect(store.docs.has(callDataPath('b', caller))).toBe(false);
   });

@@ -60,16 +60,16 @@ function expectReleased(t: Awaited<ReturnType<typeof started>>) {
 }
 
 describe('the five endings (and a refused microphone)', () => {
-  it.each<[string, { isCaller: boolean; answered?: boolean; refuseMedia?: boolean }, (t: Awaited<ReturnType<typeof started>>) => Promise<void> | void, CallEnding, { events: string[]; pushes: string[]; went: string[] }]>([
+  it.each<[string, { isCaller: boolean; answered?: boolean; refuseMedia?: boolean; noAnswerMs?: number }, (t: Awaited<ReturnType<typeof started>>) => Promise<void> | void, CallEnding, { events: string[]; pushes: string[]; went: string[] }]>([
     ['own hang-up while ringing', { isCaller: true }, (t) => t.s.hangUp(), 'hangUp', { events: ['No Answer'], pushes: ['b', 'c'], went: ['main tabs'] }],
     ['own hang-up after the answer', { isCaller: true, answered: true }, (t) => (t.advance(61 * 60_000), t.s.hangUp()), 'hangUp', { events: ['1:1 min'], pushes: [], went: ['main tabs'] }],
     ['a decline marker', { isCaller: true }, (t) => t.store.addTo('declineCalls/' + t.s.callKey + '/' + t.s.callKey), 'declined', { events: ['Call Declined'], pushes: [], went: ['main tabs'] }],
     ['the handler reports Bye', { isCaller: true, answered: true }, (t) => t.s.end('bye'), 'bye', { events: ['0 min'], pushes: [], went: ['main tabs'] }],
     ['the callee\u2019s own document goes', { isCaller: false }, (t) => t.store.seed(callDataPath('b', 'a'), undefined), 'remoteGone', { events: [], pushes: [], went: ['main tabs'] }],
-    ['the no-answer timeout', { isCaller: true }, () => new Promise((r) => setTimeout(r, 60)), 'timeout', { events: [], pushes: ['b', 'c'], went: ['back'] }],
+    ['the no-answer timeout', { isCaller: true, noAnswerMs: 30 }, () => new Promise((r) => setTimeout(r, 60)), 'timeout', { events: [], pushes: ['b', 'c'], went: ['back'] }],
     ['no microphone', { isCaller: true, refuseMedia: true }, () => undefined, 'noMedia', { events: [], pushes: [], went: ['back'] }],
   ])('%s', async (_name, opts, trigger, ending, expected) => {
-    const t = await started({ ...opts, noAnswerMs: 30 });
+    const t = await started(opts);
     if (opts.answered) {
       const id = getConnectionID('a', 'b');
       t.store.seed(callDataPath('b', 'a'), { connections: { [id]: { to: 'a', from: 'b', type: 'answer', description: { sdp: 's', type: 'answer' } } } });

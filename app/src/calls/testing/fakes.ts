@@ -195,3 +195,10 @@ export function fakeRtc(opts: { refuseMedia?: boolean } = {}): RtcPort & { conne
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
+
+/** Also lets the handler's short candidate timers fire. */
+export async function settleWithTimers(): Promise<void> {
+  await settle();
+  await new Promise((r) => setTimeout(r, 120));
+  await settle();
+}
