@@ -106,12 +106,12 @@ export class CallCheckingService {
 
   private async connectCallAndroid(uid: string, prefs: PreferenceStore): Promise<QuelmarVideoCallRedirectionData> {
     const username = prefs.getString('username') ?? '';
-    const model = await this.getFirstCallData(uid);
+    const db = this.firestore();
+    // Both reads at once: the callee is waiting to see the call.
+    const [model, all] = await Promise.all([this.getFirstCallData(uid), getDocs(collection(db, 'users', uid, 'callData'))]);
     // Only group call documents are written; anything else is not a call to join.
     if (model.isGroup !== 'true') return QuelmarVideoCallRedirectionData.noCall();
 
-    const db = this.firestore();
-    const all = await getDocs(collection(db, 'users', uid, 'callData'));
     const first = all.docs[0];
     if (!first || first.id === uid) return QuelmarVideoCallRedirectionData.noCall();
     const callerId = first.id;
@@ -134,12 +134,11 @@ export class CallCheckingService {
     openChat.currentPeerName = peerName;
     openChat.currentGroupChatId = model.groupChatId;
 
-    for (const [key, value] of [
+    // The store takes each value at once and writes them through in this order.
+    await Promise.all(([
       ['userId', uid], ['username', username], ['callerName', peerName], ['callerId', peerId], ['isGroup', 'true'],
       ['callerImage', imageUrl], ['callGroupChatId', model.groupChatId],
-    ] as const) {
-      await prefs.setString(key, value);
-    }
+    ] as const).map(([key, value]) => prefs.setString(key, value)));
 
     // The entry under the pair's connection id wins over the one under caller + own id.
     const offer = offerAt(call.connections, connectionIdOf(callerId, uid)) ?? offerAt(call.connections, callerId + uid) ?? { sdp: '', type: '' };

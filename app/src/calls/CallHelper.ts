@@ -91,6 +91,8 @@ export const CallHelper = {
 async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   const d = await deps();
   const callerId = await d.storedUserId();
+  // The room is on the device: read it while the callee's profile comes.
+  const membersRead = d.roomMembers(entry.groupChatId).catch(() => undefined);
   let user: Record<string, unknown> | null | undefined;
   try {
     user = await d.userDoc(entry.callerId ?? '');
@@ -103,7 +105,7 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   // "", only a token of another kind stops the start.
   if (user !== undefined && user.pushToken !== undefined && typeof user.pushToken !== 'string') return;
   // The call connects the members of the stored room, never those of whichever chat was open last.
-  const members = await d.roomMembers(entry.groupChatId);
+  const members = await membersRead;
   if (!members || members.length === 0) return d.snack(CallTexts.unableToConnect, 1000);
   openChat.currentPeerImage = entry.callerImage ?? '';
   openChat.currentPeerId = entry.callerId ?? '';
