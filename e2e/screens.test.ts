@@ -340,3 +340,29 @@ test("settings' other rows: the language screen, the contact permission, the del
   await page.getByTestId('calls-tab').waitFor();
   await shot(page, '53-calls');
 });
+
+test('a deleted chat comes back from New Chat and stays on the list through the reload of the rooms', async () => {
+  const { page } = a;
+  await page.goto(h.url + '/');
+  await page.getByTestId('main-tabs').waitFor();
+  const row = page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' });
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 30; x > box.x + 40; x -= 30) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => row.count()).toBe(0);
+
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.getByTestId('view-contacts').getByTestId('contact-row').filter({ hasText: 'Bruno' }).getByRole('button').first().click();
+  await page.getByTestId('main-tabs').waitFor();
+  await row.waitFor();
+  // The fresh main tabs reload the rooms from the store; the reopened one must outlive that.
+  await expect.poll(() => page.getByTestId('main-tabs-loading').count()).toBe(0);
+  await page.waitForTimeout(1000);
+  expect(await row.count()).toBe(1);
+  await row.click();
+  await onTop(page.getByTestId('chat-screen').getByPlaceholder('Type a message'));
+});
