@@ -134,7 +134,9 @@ test('a new person signs up from the start page to the main tabs, with a room fo
   const profile = docs.get(`users/${uid}`)!;
   expect(profile).toMatchObject({ id: uid, username: 'Alice Tester', phone: '+447911123401', online: true });
   expect(String(profile.image_url)).toContain('profile_images');
-  expect(String(profile.pushToken)).not.toBe('');
+  // The device's push token is bound to the account in the push service, never in the public profile.
+  expect(profile.pushToken).toBe('');
+  expect(h.cloud.ctx.services.push!.tokensOf(uid)).not.toEqual([]);
   // The registered contact got a room, on the device and in the cloud.
   await page.getByText('Bob Registered').first().waitFor({ timeout: 20_000 });
   const [a, b] = [uid, 'bob-1'].sort();

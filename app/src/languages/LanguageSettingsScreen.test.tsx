@@ -101,6 +101,7 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     showSnackBar: (m) => void snacks.push(m),
     notificationPermissionScreen: () => <QuelmarNotificationPermissionScreen fromSignup />,
     log: () => undefined,
+    reach: () => translator.reach(),
   };
   void nav.push(<div data-testid="settings-tab" />);
   void nav.push(<LanguageSettingsScreen fromSignup={opts.fromSignup} deps={deps} />);
@@ -124,6 +125,15 @@ async function pick(search: string, index = 0) {
 }
 
 describe('LanguageSettingsScreen', () => {
+  test.each([
+    ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
+    ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
+    ['de', 'No language can be translated into German yet: messages arrive as sent.'],
+  ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
+    await open({ stored });
+    expect(await screen.findByText(note)).toBeTruthy();
+  });
+
   test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
     await open({ stored: 'fr' });
     for (const text of [T.receivedIn, T.canChange, T.title]) expect(await screen.findByText(text)).toBeTruthy();

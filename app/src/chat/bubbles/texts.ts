@@ -20,6 +20,8 @@ export const BubbleTexts = {
   message: 'message',
   menu: 'Message actions',
   openPhoto: 'Open photo',
+  notSent: 'Not sent',
+  retry: 'Retry',
 } as const;
 
 export const BubbleColors = {
