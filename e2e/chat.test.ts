@@ -104,7 +104,7 @@ test("every own message's tick follows its stored status, and the browser's Back
   const aChat = a.page.getByTestId('chat-screen');
   if ((await aChat.count()) === 0) await a.page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
   await aChat.waitFor();
-  // B starts afresh on the chat list, so nothing of the last visit to the room counts as open.
+  // B starts afresh on the chat list: the push road still takes the room left last as open.
   await b.page.reload();
   await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).waitFor();
   for (const text of ['first of two', 'second of two']) {
