@@ -20,6 +20,7 @@ import { getStorage } from '../../platform/storage';
 import { QuelmarStore } from '../../platform/store';
 import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
+import type { CloudConfig } from '../../../../cloud/src/config';
 import { HandledMessages } from '../handledMessages';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
@@ -45,9 +46,9 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function startCloud(): Promise<TestCloud> {
+export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'quelmar-msg-'));
-  const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none'), ...overrides });
   configureCloud({ baseUrl: cloud.url });
   routeTokens();
   return {
