@@ -11,10 +11,6 @@ import { MAX_GROUP_MEMBERS, groupMembers, namesAUser, pairPeer, rosterMembers } 
 
 const INVITATION_KEYS = ['groupMembers', 'createdBy', 'groupChatId', 'groupImage', 'groupName', 'groupAdded'];
 
-/** True when `roomId` is one of the two ids joined by "-". */
-function isMemberOfPair(uid: string, roomId: string): boolean {
-  return roomId.length > uid.length + 1 && (roomId.startsWith(uid + '-') || roomId.endsWith('-' + uid));
-}
 
 function chatRoomWrite(c: WriteContext): boolean {
   const uid = c.auth?.uid;
@@ -103,7 +99,7 @@ export const roomsRules: RuleEntry[] = [
   {
     match: 'chatroom/{room}',
     // The stored pair decides: ids may themselves hold "-", so the room id alone is ambiguous.
-    read: (c) => !!c.auth && (c.resource ? c.resource.uid1 === c.auth.uid || c.resource.uid2 === c.auth.uid : isMemberOfPair(c.auth.uid, c.params.room!)),
+    read: (c) => !!c.auth && (c.resource ? c.resource.uid1 === c.auth.uid || c.resource.uid2 === c.auth.uid : pairPeer(c.params.room!, c.auth.uid) !== null),
     create: chatRoomWrite,
     update: chatRoomWrite,
   },
