@@ -157,10 +157,12 @@ export class Messaging {
   private async requestToken(refresh: boolean): Promise<string> {
     const { idToken, uid } = await this.idToken();
     const installationId = await this.installationId();
+    // Proves this is the installation's own client, so a new user here replaces the earlier one.
+    const held = this.token ?? (await this.store.get<StoredToken>(KEY_TOKEN)) ?? null;
     const res = await fetch(cloudBaseUrl() + PUSH_TOKEN_PATH, {
       method: 'POST',
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ installationId, ...(refresh ? { refresh: true } : {}) }),
+      body: JSON.stringify({ installationId, ...(refresh ? { refresh: true } : {}), ...(held ? { previousToken: held.token } : {}) }),
     }).catch((err: Error) => {
       throw new MessagingError('messaging/token-request-failed', err.message);
     });
