@@ -29,6 +29,8 @@ export interface CloudConfig {
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** Recognisers running at once in the whole cloud (live streams and voice notes). */
+  speechMaxRecognitions: number;
   /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
   speechGrammar: string;
   /** Numbers and ids one user may look up in the directory per hour. */
@@ -95,6 +97,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
     directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
     pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 60),

@@ -17,6 +17,7 @@ import { LanguageSettingsScreen } from './LanguageSettingsScreen';
 import type { LanguageSettingsDeps } from './LanguageSettingsScreenState';
 import { QuelmarTranslaterService, TranslateApi } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts as T } from './languageSettingsTexts';
+import { QuelmarLanguagesModel } from './QuelmarLanguagesModel';
 
 setupIonicReact({ mode: 'md' });
 
@@ -100,6 +101,7 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     showSnackBar: (m) => void snacks.push(m),
     notificationPermissionScreen: () => <QuelmarNotificationPermissionScreen fromSignup />,
     log: () => undefined,
+    reach: () => translator.reach(),
   };
   void nav.push(<div data-testid="settings-tab" />);
   void nav.push(<LanguageSettingsScreen fromSignup={opts.fromSignup} deps={deps} />);
@@ -123,6 +125,15 @@ async function pick(search: string, index = 0) {
 }
 
 describe('LanguageSettingsScreen', () => {
+  test.each([
+    ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
+    ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
+    ['de', 'No language can be translated into German yet: messages arrive as sent.'],
+  ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
+    await open({ stored });
+    expect(await screen.findByText(note)).toBeTruthy();
+  });
+
   test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
     await open({ stored: 'fr' });
     for (const text of [T.receivedIn, T.canChange, T.title]) expect(await screen.findByText(text)).toBeTruthy();
@@ -186,6 +197,22 @@ describe('LanguageSettingsScreen', () => {
     expect(prefs.getString('selectedLanguageCode')).toBe('zu');
     expect(snacks).toEqual([T.notTranslated('Zulu')]);
     expect(await translator.getDownloadedModels()).toEqual(['en']);
+  });
+
+  test('the keyboard alone picks: down from the search into the list, the arrows, Enter', async () => {
+    const { prefs, nav } = await open();
+    fireEvent.click(field());
+    const sheet = await screen.findByRole('dialog', { name: T.pickerLabel });
+    const search = within(sheet).getByLabelText(T.search);
+    fireEvent.change(search, { target: { value: 'an' } });
+    const names = within(sheet).getAllByRole('option').map((o) => o.textContent);
+    fireEvent.keyDown(search, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement!.textContent).toBe(names[1]);
+    expect(within(sheet).getAllByRole('option').filter((o) => o.tabIndex === 0)).toHaveLength(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(QuelmarLanguagesModel.getByLanguageCode(prefs.getString('selectedLanguageCode')!)!.languageName).toBe(names[1]);
   });
 
   test('the sheet narrows by name and closing it picks nothing', async () => {

@@ -7,10 +7,11 @@ import { QuelmarNotificationPermissionScreen } from '../onboarding/QuelmarNotifi
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { showSnackBar } from '../core/widgets/functions';
 import { PreferenceStore, PrefKey, readPref } from '../platform/prefs';
+import { onDeviceTranslator, type TranslationReach } from '../platform/translator';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { LanguageTranslator, type PrefsSource } from './LanguageTranslator';
 import { languagePopupItemBuilder } from './LanguagePicker';
-import { defaultLanguage, QuelmarLanguagesModel } from './QuelmarLanguagesModel';
+import { defaultLanguage, QuelmarLanguagesModel, quelmarLanguages } from './QuelmarLanguagesModel';
 import { quelmarTranslaterService, type QuelmarTranslaterService } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts } from './languageSettingsTexts';
 
@@ -24,6 +25,8 @@ export interface LanguageSettingsDeps {
   /** The next sign-up screen. */
   notificationPermissionScreen: () => ReactNode;
   log: (line: string) => void;
+  /** What the engine can translate: the note on which languages arrive as sent. */
+  reach?: () => Promise<TranslationReach>;
 }
 
 // Until start-up registers this area's holder, the screen keeps its own.
@@ -54,6 +57,7 @@ export function defaultLanguageSettingsDeps(): LanguageSettingsDeps {
     showSnackBar: (message) => showSnackBar(message),
     notificationPermissionScreen: () => createElement(QuelmarNotificationPermissionScreen, { fromSignup: true }),
     log,
+    reach: () => onDeviceTranslator().reach(),
   };
 }
 
@@ -64,6 +68,8 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
   selectedCode = 'en';
   isLoading = true;
   isDownloading = false;
+  /** Which languages reach the chosen one translated, and that the others arrive as sent; none until known. */
+  reachNote: string | undefined;
   /** What the picker shows: the translation service's selected language, English until one is. */
   private shown: QuelmarLanguagesModel | undefined;
 
@@ -98,6 +104,24 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       this.deps.log(`stored language not read: ${errorText(e)}`);
     }
     this.isLoading = false;
+    this.notifyListeners();
+    void this.updateReachNote();
+  }
+
+  /** Tells which languages arrive translated into the chosen one; the rest arrive as sent. */
+  async updateReachNote(): Promise<void> {
+    const code = this.selectedCode;
+    let note: string | undefined;
+    try {
+      const table = await this.deps.reach?.();
+      if (!table) return;
+      note = reachNoteFor(code, table);
+    } catch (e) {
+      this.deps.log(`reach of ${code} not known: ${errorText(e)}`);
+      note = undefined;
+    }
+    if (this.isDisposed || this.selectedCode !== code) return;
+    this.reachNote = note;
     this.notifyListeners();
   }
 
@@ -138,6 +162,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     this.deps.languageTranslator().selectLanguageonly(code);
     this.shown = this.deps.translaterService.selectedLanguage ?? entry;
     this.notifyListeners();
+    void this.updateReachNote();
     this.deps.log(`language ${code} selected, model ${outcome}`);
     if (outcome === 'unsupported') this.deps.showSnackBar(LanguageSettingsTexts.notTranslated(entry.languageName));
     // The choice is kept even when the user has left meanwhile; only the navigation is skipped.
@@ -156,6 +181,18 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     if (this.fromSignup) void this.deps.navigator.push(this.deps.notificationPermissionScreen());
     else void this.deps.navigator.pop();
   }
+}
+
+/** The note for a reader of `code`: the catalogue languages translated into it, by name. */
+export function reachNoteFor(code: string, table: TranslationReach): string | undefined {
+  const target = QuelmarLanguagesModel.getByLanguageCode(code);
+  if (!target) return undefined;
+  const names = new Map<string, string>();
+  for (const l of quelmarLanguages) if (l.languageCode !== code && !names.has(l.languageCode)) names.set(l.languageCode, l.languageName);
+  const from = [...names.keys()].filter((source) => table.steps[source]?.[code] !== undefined);
+  const untranslated = names.size - from.length;
+  if (from.length === 0) return LanguageSettingsTexts.nothingTranslatedInto(target.languageName);
+  return LanguageSettingsTexts.translatedInto(target.languageName, from.map((c) => names.get(c)!), untranslated);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));

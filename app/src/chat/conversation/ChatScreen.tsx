@@ -60,7 +60,7 @@ function ChatScreenBody(props: ChatScreenProps) {
         <IonToolbar style={{ '--background': '#fff', '--min-height': '56px' } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={ChatScreenTexts.back} onClick={back} style={{ '--color': '#000' } as React.CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <ChatBoxAppBar userId={props.userId} />

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HolderRegistry } from '../../core/holders';
 import type { CreateUserArgs } from '../../core/QuelmarUserService';
 import { PreferenceStore, PREFS_DB } from '../../platform/prefs';
@@ -7,7 +7,7 @@ import { StackNavigator } from '../../platform/ui/navigator/StackNavigator';
 import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices, PendingCall } from './mainTabsServices';
-import { MainTabsState, resetCallEventListenerForTests } from './MainTabsState';
+import { CONTACT_RECHECK_MS, MainTabsState, resetCallEventListenerForTests } from './MainTabsState';
 
 const PROFILE = {
   userId: 'me', uid: 'me', username: 'Ann', firstName: 'Ann', lastName: 'Lee', imageUrl: 'http://img/me.jpg',
@@ -48,6 +48,7 @@ function services(): MainTabsServices {
     languageByCode: (code) => ({ languageCode: code }),
     notificationPermissionGranted: () => true,
     saveFCMToken: async () => void log.push('saveFCMToken'),
+    recheckContacts: async () => void log.push('contacts'),
     getNotification: async () => void log.push('getNotification'),
     listenerCallEvent: () => void log.push('callEvents'),
     checkForPendingCall: () => (log.push('callCheck'), pendingCall()),
@@ -89,7 +90,7 @@ afterEach(async () => {
 describe('MainTabsState start-up', () => {
   it('runs the sequence in order, builds the user without a language, and starts the call events once per process', async () => {
     const s = await started();
-    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'online me', 'saveFCMToken', 'getNotification', 'callEvents']);
+    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'online me', 'saveFCMToken', 'getNotification', 'callEvents', 'contacts']);
     expect(s.isLoading).toBe(false);
     expect(users).toHaveLength(1);
     expect(users[0]).toMatchObject({ id: 'me', uid: 'me', userName: 'Ann', imageUrl: 'http://img/me.jpg', pushToken: '', about: '' });
@@ -111,7 +112,7 @@ describe('MainTabsState start-up', () => {
     s.initState();
     await tick();
     await s.startUp;
-    expect(log.slice(-2)).toEqual(['getNotification', 'callEvents']);
+    expect(log.slice(-3)).toEqual(['getNotification', 'callEvents', 'contacts']);
   });
 
   it.each([
@@ -131,6 +132,33 @@ describe('MainTabsState start-up', () => {
     expect(nav.routes.map((r) => r.element)).toEqual(['MainTabs', 'CompleteProfile']);
     expect(log).toEqual(['restartGroups']);
     expect(s.isLoading).toBe(true);
+  });
+
+  it('checks the contacts against the directory at start and every 15 minutes, one check at a time, until disposed', async () => {
+    vi.useFakeTimers();
+    try {
+      const svc = services();
+      let running = 0;
+      let runs = 0;
+      let finish: () => void = () => {};
+      svc.recheckContacts = () => (runs++, running++, new Promise<void>((r) => (finish = () => (running--, r()))));
+      const s = new MainTabsState<string>(svc, new HolderRegistry(), pages);
+      s.initState();
+      await vi.advanceTimersByTimeAsync(1);
+      await s.startUp;
+      expect(runs).toBe(1);
+      await vi.advanceTimersByTimeAsync(CONTACT_RECHECK_MS);
+      expect([runs, running]).toEqual([1, 1]);
+      finish();
+      await vi.advanceTimersByTimeAsync(CONTACT_RECHECK_MS);
+      expect(runs).toBe(2);
+      finish();
+      s.dispose();
+      await vi.advanceTimersByTimeAsync(3 * CONTACT_RECHECK_MS);
+      expect(runs).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('dispose stops observing, cancels the push subscription and ends the group listener', async () => {

@@ -30,6 +30,9 @@ export function resetCallEventListenerForTests(): void {
   callEventListenerStarted = false;
 }
 
+/** How often the imported contacts are checked against the directory while the app is open. */
+export const CONTACT_RECHECK_MS = 15 * 60 * 1000;
+
 export class MainTabsState<P = unknown> extends ChangeNotifier {
   readonly scaffoldKey = Symbol('mainTabsScaffold');
   selectedPageIndex = PAGE_CHATS;
@@ -45,6 +48,8 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
   private mounted = false;
   private stopObserving: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private contactTimer: ReturnType<typeof setInterval> | undefined;
+  private contactCheck: Promise<void> | undefined;
   /** The start-up sequence's run, for tests and the view. */
   startUp: Promise<void> | undefined;
 
@@ -91,6 +96,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
   override dispose(): void {
     this.mounted = false;
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    clearInterval(this.contactTimer);
     this.stopObserving?.();
     this.stopObserving = undefined;
     this.services.cancelForegroundPush();
@@ -123,7 +129,19 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
       callEventListenerStarted = true;
       s.listenerCallEvent();
     }
+    // Friends who joined since the import turn from "Invite" into chats without a manual re-sync.
+    this.recheckContacts();
+    this.contactTimer = setInterval(() => this.recheckContacts(), CONTACT_RECHECK_MS);
     if (this.initialPageIndex !== undefined && this.mounted) this.selectPage(this.initialPageIndex);
+  }
+
+  /** One check at a time; a failure waits for the next round. */
+  recheckContacts(): void {
+    if (this.contactCheck || !this.mounted) return;
+    this.contactCheck = this.services
+      .recheckContacts()
+      .catch((e: unknown) => printFun('mainTabs', 'recheckContacts', String(e)))
+      .finally(() => (this.contactCheck = undefined));
   }
 
   async initApp(userId: string): Promise<void> {

@@ -6,6 +6,7 @@
 import { readHolder, type HolderRegistry } from '../../core/holders';
 import { DeliveryStatus, PendingWork, type ChatMessage } from '../../core/models';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
+import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
 import { attemptSend, errorText, MessageGone, readOutbox, type AttemptResult, type OutboxRecord } from './sendAttempt';
 
@@ -172,11 +173,17 @@ export class Outbox {
     await this.notify(m.groupChatId);
   }
 
+  /** The conversation and the chat list redraw the message's state. */
   private async notify(roomId: string): Promise<void> {
-    try {
-      readHolder(ChatItemsProvider, this.context).notifyListeners();
-    } catch {
-      // no chat list in this context
+    const holders: Array<() => { notifyListeners(): void }> = [
+      () => readHolder(ChatMessageProvider, this.context), () => readHolder(ChatItemsProvider, this.context),
+    ];
+    for (const holder of holders) {
+      try {
+        holder().notifyListeners();
+      } catch {
+        // not held in this context
+      }
     }
     void roomId;
   }
