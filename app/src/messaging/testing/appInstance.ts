@@ -222,8 +222,8 @@ export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<A
         await writeChatPushStatus(context, push.data ?? {}, outcome).catch(() => undefined);
       })();
     });
-    const token = await as(() => messaging!.getToken());
-    await env.docs.merge(`users/${o.uid}`, { id: o.uid, pushToken: token, phone });
+    // The token is bound to the uid in the push service; the public profile never holds it.
+    await as(() => messaging!.getToken());
   }
 
   return {

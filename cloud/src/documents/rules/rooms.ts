@@ -34,9 +34,10 @@ function invitationCreate(c: WriteContext): boolean {
   const listed = d.groupMembers!.split(',');
   if (d.createdBy !== uid || d.groupChatId !== room || d.groupAdded !== '0') return false;
   if (listed[listed.length - 1] !== uid || !listed.includes(member!)) return false;
-  // The roster, not the invitation, says who is in the group.
+  // The roster, not the invitation, says who is in the group; an invitation lists no one else.
   const roster = groupMembers(c.get, room!);
-  return roster !== null && roster.includes(uid) && roster.includes(member!);
+  // (An id with a "/" names no user and can never be a sender; the app lists what it was given.)
+  return roster !== null && roster.includes(uid) && listed.every((m) => roster.includes(m) || m.includes('/'));
 }
 
 const GROUP_NAME_MAX = 500;
