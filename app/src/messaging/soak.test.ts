@@ -43,7 +43,8 @@ async function ownAndReceived(app: AppInstance): Promise<ChatMessage[]> {
 }
 
 test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, untranslated or pending; counters right', async () => {
-  cp = await startCloudProcess();
+  // Hundreds of messages in seconds: far past what a person sends, so the per-sender limits are off.
+  cp = await startCloudProcess({ QUELMAR_PUSHES_PER_MINUTE: '0', QUELMAR_MAILBOX_WRITES_PER_MINUTE: '0' });
   const cloud = cp;
   const people = [['ann', 'en'], ['bea', 'es'], ['cal', 'fr']] as const;
   for (const [name, language] of people) apps.push(await startApp(cloud, { uid: `${name}soak`, name, language, pushRoad: true, connectTimeoutMs: CONNECT_TIMEOUT_MS }));
