@@ -25,10 +25,15 @@ export class Outbox {
   private readonly waiters = new Map<number, (r: AttemptResult) => void>();
   private stopped = false;
   private readonly onOnline = () => void this.resume();
+  private readonly stopReconnect: (() => void) | undefined;
 
   constructor(private readonly env: MessagingEnv, private readonly context: HolderRegistry) {
     const g = globalThis as { addEventListener?: (t: string, f: () => void) => void; document?: unknown };
     if (g.document && g.addEventListener) g.addEventListener('online', this.onOnline);
+    // The connection is back: whatever waits out a back-off goes now.
+    this.stopReconnect = env.docs.onReconnect?.(() => {
+      if (this.waiting) void this.resume();
+    });
   }
 
   /** Sends every waiting room again now (app start, connection back). */
@@ -76,6 +81,7 @@ export class Outbox {
 
   stop(): void {
     this.stopped = true;
+    this.stopReconnect?.();
     for (const q of this.rooms.values()) if (q.timer) clearTimeout(q.timer);
     const g = globalThis as { removeEventListener?: (t: string, f: () => void) => void };
     g.removeEventListener?.('online', this.onOnline);
