@@ -14,7 +14,7 @@ import { launchUrl } from '../platform/device/share';
 import { createMembers } from './members/members';
 import { resolve, type MessagingContext } from './members/context';
 import { missingMembers } from './groups/completeness';
-import { groupMembersText, sendCreateGroupNotification } from './groups/invitation';
+import { groupMembersText, sendCreateGroupNotification, writeGroupRoster } from './groups/invitation';
 import { oneToOneRoomId } from './roomId';
 
 export { createMembers } from './members/members';
@@ -290,6 +290,14 @@ export class ContactHelper {
     r.holders.read(ChatItemsProvider).addNew(room, false, groupChatId);
     const groupMembers = groupMembersText(memberIds, createdBy);
     const result: CreateGroupResult = { groupChatId, invited: [], failed: [] };
+    try {
+      // The roster comes first: the cloud admits invitations only for its members.
+      await writeGroupRoster(r.firestore, groupChatId, createdBy, groupMembers, groupName);
+    } catch (e) {
+      console.log('group roster failed', e instanceof Error ? e.message : e);
+      result.failed.push(...found.map((m) => m.uid));
+      return result;
+    }
     for (const m of found) {
       try {
         await sendCreateGroupNotification(r, createdBy, creatorName, groupChatId, groupImage, groupMembers, groupName, m.uid);

@@ -133,6 +133,7 @@ describe('group invitations', () => {
       setDoc(doc(creator.firestore, `groups/${d.uid}/groupForUsers/${room}`), {
         groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0', ...over,
       });
+    await setDoc(doc(creator.firestore, 'groupRooms/room-open'), { createdBy: creator.uid, members: [d.uid, creator.uid], groupName: 'Team' });
     await inv('room-open');
     const ctx = new HolderRegistry();
     MainTabHelper.env = () => d.env;

@@ -66,7 +66,7 @@ export async function fetchAndSetMessengers(provider: ChatItemsProvider, context
 async function loadRooms(provider: ChatItemsProvider, env: MessagingEnv): Promise<void> {
   const store = await env.db().isarInstance;
   const rooms = await store.chatItems.filter().findAll();
-  provider.messengers = await provider.filterAndLoadChatItems(rooms);
+  provider.setStoredRooms(await provider.filterAndLoadChatItems(rooms));
 }
 
 const pendingReload = new WeakMap<ChatItemsProvider, ReturnType<typeof setTimeout>>();

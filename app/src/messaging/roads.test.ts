@@ -144,6 +144,7 @@ describe('a group of four', () => {
     const members = [await app('ann', 'en'), await app('bea', 'es'), await app('cal', 'en'), await app('dan', 'fr')];
     const [a] = members as [AppInstance];
     const group = crypto.randomUUID();
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((m) => m.uid), groupName: 'Climbers' });
     for (const m of members) {
       admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1' });
       await storeRoom(m, group, members, { group: 'Climbers' });

@@ -17,6 +17,9 @@ export const BubbleTexts = {
   pause: 'Pause',
   close: 'Close',
   stickerMissing: 'Sticker',
+  message: 'message',
+  menu: 'Message actions',
+  openPhoto: 'Open photo',
   notSent: 'Not sent',
   retry: 'Retry',
 } as const;

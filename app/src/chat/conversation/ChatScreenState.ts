@@ -7,6 +7,7 @@ import { DeliveryStatus } from '../../core/models';
 import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatServices } from './chatServices';
+import { ChatScreenTexts } from './texts';
 
 export interface ChatScreenProps {
   userId: string;
@@ -137,9 +138,12 @@ export class ChatScreenState extends ChangeNotifier {
     ]);
     if (!(await this.s.microphone.isGranted())) {
       this.s.setMicPermissionPending();
-      await this.s.microphone.request();
+      // No call without the microphone: the peer would wait on a silent line.
+      if (!(await this.s.microphone.request())) {
+        this.s.showSnackBar(ChatScreenTexts.microphoneNeeded);
+        return;
+      }
     }
-    // The call starts whatever the permission answer was; the call screen handles a refusal.
     const now = this.s.now();
     const entry = new CallLogEntry({
       callerName: o.currentPeerName,

@@ -13,7 +13,7 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { configureCloud, setIdTokenSource, type IdTokenSource } from '../../platform/cloud';
 import { MediaFiles as DeviceFiles } from '../../platform/device/files';
-import { Firestore, terminate } from '../../platform/firestore';
+import { Firestore, doc, setDoc, terminate } from '../../platform/firestore';
 import { createMessaging, memoryKeyValueStore, onMessage, type Messaging } from '../../platform/messaging';
 import { handleMessageReceivedinBG, writeChatPushStatus } from '../receive/pushRoad';
 import type { ReceiveOutcome } from '../receive/receiveSteps';
@@ -140,6 +140,8 @@ export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<A
     url: tc.url.replace(/^http/, 'ws') + DOCUMENTS_WS_PATH, tokenSource: tokens,
     ...(o.connectTimeoutMs !== undefined ? { connectTimeoutMs: o.connectTimeoutMs } : {}),
   });
+  // A signed-up user has a profile; the cloud names a sender from it.
+  await setDoc(doc(firestore, 'users', o.uid), { id: o.uid, phone, username: o.name, image_url: '', pushToken: '', voipToken: '' }, { merge: true });
   const files = new DeviceFiles({ indexedDB });
   const storage = getStorage({ tokenSource: tokens });
   const sounds: string[] = [];
