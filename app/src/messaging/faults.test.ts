@@ -186,6 +186,7 @@ describe('a receive path that heals', () => {
     const a = await app('ann');
     const b = await app('bea');
     const group = crypto.randomUUID();
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Two' });
     for (const m of [a, b]) {
       admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
       await storeRoom(m, group, [a, b], { group: 'Two' });
@@ -236,6 +237,7 @@ describe('the outbox', () => {
     const members = [await app('ann'), await app('bea'), await app('cal')];
     const [a, b, c] = members as [AppInstance, AppInstance, AppInstance];
     const group = crypto.randomUUID();
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((x) => x.uid), groupName: 'Three' });
     for (const m of members) {
       admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: members.map((x) => x.uid).join(',') });
       await storeRoom(m, group, members, { group: 'Three' });
@@ -255,7 +257,7 @@ describe('the outbox', () => {
     const a = await app('ann');
     const b = await app('bea');
     const group = crypto.randomUUID();
-    // The sender holds the room but the cloud knows of no invitation for it: refused.
+    // The sender holds the room but the cloud knows of no roster for it: refused.
     await storeRoom(a, group, [a, b], { group: 'Nope' });
     await storeRoom(b, group, [a, b], { group: 'Nope' });
     openChatOn(a, group, group);
@@ -265,6 +267,7 @@ describe('the outbox', () => {
     expect([failed!.pendingWork, failed!.msgStatus]).toEqual([PendingWork.failed, DeliveryStatus.pending]);
     expect(copiesIn(group)).toHaveLength(0);
 
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Nope' });
     for (const m of [a, b]) admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
     expect((await outboxFor(a.context).retry(failed!.id!))?.kind).toBe('done');
     expect(copiesIn(group)).toHaveLength(1);
@@ -277,6 +280,7 @@ describe('a group this device cannot place', () => {
     const a = await app('ann');
     const b = await app('bea');
     const group = crypto.randomUUID();
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Rebuilt' });
     for (const m of [a, b]) {
       admin.set(`users/${m.uid}`, { id: m.uid, phone: m.phone, username: m.name, first_name: m.name, last_name: '', image_url: '', pushToken: '', about: '' });
       admin.set(`groups/${m.uid}/groupForUsers/${group}`, {

@@ -55,7 +55,8 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     { id: oneToOneRoomId(bea.uid, cal.uid), members: [bea, cal] },
     { id: group, members: [ann, bea, cal], group: 'Trio' },
   ];
-  // The creator's invitations make everyone a member in the cloud's eyes.
+  // The creator's roster makes everyone a member in the cloud's eyes; each gets an invitation.
+  await setDoc(doc(ann.firestore, `groupRooms/${group}`), { createdBy: ann.uid, members: apps.map((m) => m.uid), groupName: 'Trio' });
   for (const m of apps) {
     await setDoc(doc(ann.firestore, `groups/${m.uid}/groupForUsers/${group}`), {
       groupMembers: [bea.uid, cal.uid, ann.uid].join(','), createdBy: ann.uid, groupChatId: group, groupImage: '', groupName: 'Trio', groupAdded: '0',

@@ -221,8 +221,9 @@ export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<A
         await writeChatPushStatus(context, push.data ?? {}, outcome).catch(() => undefined);
       })();
     });
-    const token = await as(() => messaging!.getToken());
-    await env.docs.merge(`users/${o.uid}`, { id: o.uid, pushToken: token, phone });
+    // The cloud finds the devices from the uid the token was taken for.
+    await as(() => messaging!.getToken());
+    await env.docs.merge(`users/${o.uid}`, { id: o.uid, phone });
   }
 
   return {
