@@ -253,14 +253,22 @@ async function acknowledge(env: MessagingEnv, roomId: string, mid: string): Prom
  */
 async function placeGroupMessage(env: MessagingEnv, ownId: string, roomId: string, senderId: string, roomStored: boolean): Promise<ReceiveOutcome | undefined> {
   let invitation: Record<string, unknown> | undefined;
+  let roster: Record<string, unknown> | undefined;
   try {
     invitation = await env.docs.get(`groups/${ownId}/groupForUsers/${roomId}`);
+    // The roster may have grown since the invitation was written; a reader outside it cannot read it.
+    roster = invitation ? await env.docs.get(`groupRooms/${roomId}`).catch(() => undefined) : undefined;
   } catch (e) {
     console.log(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
     return { kind: 'waiting', roomId };
   }
-  const listed = typeof invitation?.groupMembers === 'string' ? invitation.groupMembers.split(',') : [];
+  const listed = [
+    ...(typeof invitation?.groupMembers === 'string' ? invitation.groupMembers.split(',') : []),
+    ...(Array.isArray(roster?.members) ? roster.members.filter((m): m is string => typeof m === 'string') : []),
+  ];
   if (!invitation || !listed.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
+  // Rebuilt with everyone the roster names.
+  if (Array.isArray(roster?.members)) invitation = { ...invitation, groupMembers: [...new Set(listed)].join(',') };
   void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => console.log(`group ${roomId} not rebuilt yet: ${String(e)}`));
   return { kind: 'waiting', roomId };
 }
