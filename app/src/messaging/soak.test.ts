@@ -98,6 +98,9 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     if (i % 6 === 5) await pause(15);
   }
   const outcomes = await Promise.all(sends);
+  const reasons = new Map<string, number>();
+  for (const o of outcomes) if (o.status === 'queued') reasons.set(o.reason.slice(0, 80), (reasons.get(o.reason.slice(0, 80)) ?? 0) + 1);
+  console.log('soak: first attempts queued because', Object.fromEntries(reasons));
   expect(outcomes.filter((o) => o.status === 'refused' || o.status === 'skipped')).toEqual([]);
 
   // Settled: every outbox empty and every recipient holding every message.

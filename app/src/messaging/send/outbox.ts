@@ -99,12 +99,18 @@ export class Outbox {
       clearTimeout(q.timer);
       q.timer = undefined;
     }
-    if (q.running) {
-      q.again = true;
-      return q.running;
-    }
-    q.running = (async () => {
-      do {
+    q.again = true;
+    q.running ??= this.loop(roomId, q);
+    return q.running;
+  }
+
+  /**
+   * Runs the room's queue while someone asked for it. The flag is read and the loop ended with no
+   * wait in between, so a request that comes while it runs is never left unserved.
+   */
+  private async loop(roomId: string, q: RoomQueue): Promise<void> {
+    try {
+      while (q.again && !this.stopped) {
         q.again = false;
         try {
           await this.drainOnce(roomId, q);
@@ -113,11 +119,10 @@ export class Outbox {
           console.log(`outbox of ${roomId} stopped: ${errorText(e)}`);
           this.later(roomId, q);
         }
-      } while (q.again && !this.stopped);
-    })().finally(() => {
+      }
+    } finally {
       q.running = undefined;
-    });
-    return q.running;
+    }
   }
 
   private async drainOnce(roomId: string, q: RoomQueue): Promise<void> {
