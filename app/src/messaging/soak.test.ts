@@ -56,8 +56,8 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     { id: oneToOneRoomId(bea.uid, cal.uid), members: [bea, cal] },
     { id: group, members: [ann, bea, cal], group: 'Trio' },
   ];
-  // The creator's roster makes everyone a member in the cloud's eyes; the invitations follow it.
-  await setDoc(doc(ann.firestore, `groupRooms/${group}`), { createdBy: ann.uid, members: [bea.uid, cal.uid, ann.uid], groupName: 'Trio' });
+  // The creator's roster makes everyone a member in the cloud's eyes; each gets an invitation.
+  await setDoc(doc(ann.firestore, `groupRooms/${group}`), { createdBy: ann.uid, members: apps.map((m) => m.uid), groupName: 'Trio' });
   for (const m of apps) {
     await setDoc(doc(ann.firestore, `groups/${m.uid}/groupForUsers/${group}`), {
       groupMembers: [bea.uid, cal.uid, ann.uid].join(','), createdBy: ann.uid, groupChatId: group, groupImage: '', groupName: 'Trio', groupAdded: '0',
@@ -99,6 +99,9 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     if (i % 6 === 5) await pause(15);
   }
   const outcomes = await Promise.all(sends);
+  const reasons = new Map<string, number>();
+  for (const o of outcomes) if (o.status === 'queued') reasons.set(o.reason.slice(0, 80), (reasons.get(o.reason.slice(0, 80)) ?? 0) + 1);
+  console.log('soak: first attempts queued because', Object.fromEntries(reasons));
   expect(outcomes.filter((o) => o.status === 'refused' || o.status === 'skipped')).toEqual([]);
 
   // Settled: every outbox empty and every recipient holding every message.

@@ -264,8 +264,10 @@ async function placeGroupMessage(env: MessagingEnv, ownId: string, roomId: strin
     console.log(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
     return { kind: 'waiting', roomId };
   }
-  const members = Array.isArray(roster?.members) ? (roster.members as unknown[]) : [];
-  if (!invitation || !members.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
+  const listed = Array.isArray(roster?.members) ? roster.members.filter((m): m is string => typeof m === 'string') : [];
+  if (!invitation || !listed.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
+  // Rebuilt with everyone the roster names: it may have grown since the invitation was written.
+  invitation = { ...invitation, groupMembers: [...new Set(listed)].join(',') };
   void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => console.log(`group ${roomId} not rebuilt yet: ${String(e)}`));
   return { kind: 'waiting', roomId };
 }
