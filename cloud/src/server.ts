@@ -21,6 +21,7 @@ import * as directory from './directory/index.js';
 import * as translation from './translation/index.js';
 import * as speech from './speech/index.js';
 import * as relay from './relay/index.js';
+import { MAX_REQUEST_BYTES } from '../../protocol/documents.js';
 
 export interface Cloud {
   config: CloudConfig;
@@ -57,11 +58,17 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
     if (e.validation || (e.statusCode && e.statusCode < 500)) {
       return reply.status(e.statusCode ?? 400).send({ error: { code: e.code ?? 'invalid-argument', message: e.message } });
     }
+    if (e.code === 'SQLITE_FULL' || e.code === 'ENOSPC') {
+      // Out of disk: say so plainly rather than as an internal error; nothing was stored.
+      log.error('storage full', { error: err as Error });
+      return reply.status(507).send({ error: { code: 'resource-exhausted', message: "The cloud's storage is full; nothing was stored." } });
+    }
     log.error('request failed', { error: err as Error });
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
   });
 
-  await http.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Room for the largest document batch a client may send, so the store can answer it instead of the socket closing.
+  await http.register(websocket, { options: { maxPayload: MAX_REQUEST_BYTES + 256 * 1024 } });
   await http.register(formbody);
 
   http.get('/api/config', async () => ({

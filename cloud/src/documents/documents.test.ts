@@ -67,7 +67,7 @@ describe('the documents socket', () => {
 
   test('answers bad frames with clear errors, writes nothing, and stays usable', async () => {
     const s = await rawSocket();
-    expect(await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') })).toEqual({ t: 'authed', uid: 'a' });
+    expect(await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') })).toMatchObject({ t: 'authed', uid: 'a' });
     const set = (path: string, data: unknown, id = 10) => ({ t: 'commit', id, writes: [{ op: 'set', path, data }] });
     const cases: Array<[string, unknown, string, Record<string, unknown>]> = [
       ['not JSON', '{nope', 'invalid-argument', {}],
@@ -161,12 +161,15 @@ describe('admin interface', () => {
 });
 
 describe('schema', () => {
-  test('migration 1 creates the documents table on an empty database and is applied once', () => {
+  test('migrations create the tables once, and the write sequence starts above every stored version', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE schema_migrations (service TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL, PRIMARY KEY (service, version))');
-    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(1);
-    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(1);
-    db.prepare("INSERT INTO documents VALUES ('a/b', 'a', '{}', 1, 0, 0)").run();
+    // A database as the first release left it, with a document at version 7.
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS.slice(0, 1))).toBe(1);
+    db.prepare("INSERT INTO documents VALUES ('a/b', 'a', '{}', 7, 0, 0)").run();
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(DOCUMENT_MIGRATIONS.length);
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(DOCUMENT_MIGRATIONS.length);
+    expect(db.prepare("SELECT value FROM document_meta WHERE key = 'seq'").pluck().get()).toBe(7);
     const plan = db.prepare("EXPLAIN QUERY PLAN SELECT path FROM documents WHERE parent = 'a'").all() as Array<{ detail: string }>;
     expect(plan.map((p) => p.detail).join(' ')).toContain('documents_parent');
     db.close();

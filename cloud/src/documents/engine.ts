@@ -5,8 +5,8 @@ import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../proto
 import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
 import type { Db } from '../db.js';
 import { createLogger } from '../log.js';
-import { applyMerge, applySet, applyUpdate } from './apply.js';
-import { ListenerIndex, type Change, type Frame, type LiveDoc, type Sink } from './listeners.js';
+import { applyMerge, applyMergeFields, applySet, applyUpdate } from './apply.js';
+import { ListenerIndex, docWire, type Change, type Frame, type LiveDoc, type Sink, type Target } from './listeners.js';
 import { compileQuery, runQuery, type CompiledQuery } from './query.js';
 import type { RuleAuth, RuleSet } from './rules/index.js';
 import { DocumentRows, type StoredDoc } from './store.js';
@@ -21,16 +21,30 @@ export type Caller = RuleAuth | null | typeof ADMIN;
 const DENIED = 'Missing or insufficient permissions.';
 /** Requests run per transaction at most; the rest wait for the next turn of the loop. */
 const MAX_GROUP = 2000;
+/** How long the answer to a client write id is kept for replays. */
+export const APPLIED_WRITE_RETENTION_MS = 30 * 24 * 3600_000;
+
+/** A queued request; `failed` answers its requester when the group it ran in rolled back. */
+interface Job {
+  run(): void;
+  failed?(code: 'resource-exhausted' | 'unavailable'): void;
+}
+
+const FULL_MESSAGE = "The cloud's storage is full; the write was not applied.";
+
+/** SQLite ran out of space (the disk, or the database's page limit). */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
 
 export class DocumentEngine {
   readonly rows: DocumentRows;
   readonly listeners: ListenerIndex;
-  private queue: Array<() => void> = [];
+  private queue: Job[] = [];
   private scheduled = false;
   /** Sockets with frames held for the group being run; null outside a group. */
   private holding: Sink[] | null = null;
-  /** Called when a group's commit fails: every socket must resynchronise. */
-  onCommitFailure: () => void = () => {};
 
   /** Runs a function in a transaction; made once, as better-sqlite3 builds a wrapper per call. */
   private readonly inTransaction: (fn: () => void) => void;
@@ -64,8 +78,8 @@ export class DocumentEngine {
   }
 
   /** Queues a request; it runs inside the next group transaction, in arrival order. */
-  enqueue(job: () => void): void {
-    this.queue.push(job);
+  enqueue(job: (() => void) | Job): void {
+    this.queue.push(typeof job === 'function' ? { run: job } : job);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -82,21 +96,22 @@ export class DocumentEngine {
     if (jobs.length === 0) return;
     const holding: Sink[] = [];
     this.holding = holding;
-    let ok = true;
+    const touched = new Set<Target>();
+    this.listeners.touched = touched;
+    let failure: unknown = null;
     try {
       this.inTransaction(() => {
-        for (const job of jobs) job();
+        for (const job of jobs) job.run();
       });
     } catch (err) {
-      ok = false;
-      log.error('group commit failed', { error: err as Error, requests: jobs.length });
+      failure = err ?? new Error('commit failed');
+      log.error('group commit failed', { error: err as Error, requests: jobs.length, full: isStorageFull(err) });
     } finally {
       this.holding = null;
+      this.listeners.touched = null;
     }
-    if (!ok) {
-      for (const sink of holding) sink.held = null;
-      // Listener views already moved past writes that are not durable: make every client start over.
-      this.onCommitFailure();
+    if (failure) {
+      this.recoverGroup(jobs, holding, touched, isStorageFull(failure) ? 'resource-exhausted' : 'unavailable');
       return;
     }
     // What a group sends one socket goes out in one write, in the order it was emitted.
@@ -105,6 +120,39 @@ export class DocumentEngine {
       sink.held = null;
       if (frames.length === 1) sink.send(frames[0]!);
       else sink.sendMany(frames);
+    }
+  }
+
+  /**
+   * A group's transaction rolled back: nothing it answered is true any more. Each requester
+   * is told its request failed (writes were not applied, so a client may send them again), and
+   * every listener the group moved or started is served afresh from the store.
+   */
+  private recoverGroup(jobs: Job[], holding: Sink[], touched: Set<Target>, code: 'resource-exhausted' | 'unavailable'): void {
+    for (const sink of holding) sink.held = null;
+    this.rows.unsaveVersion();
+    for (const job of jobs) {
+      try {
+        job.failed?.(code);
+      } catch (err) {
+        log.error('failure answer failed', { error: err as Error });
+      }
+    }
+    for (const t of touched) {
+      if (!this.listeners.has(t)) continue;
+      try {
+        if (t.kind === 'doc') {
+          const doc = this.readDoc(t.path);
+          t.sink.send(`{"t":"doc","target":${t.target},"path":${JSON.stringify(t.path)},"doc":${doc ? docWire(doc) : 'null'}}`);
+        } else {
+          t.view = this.execQuery(t.query);
+          t.sink.send(`{"t":"reset","target":${t.target},"docs":[${t.view.map(docWire).join(',')}]}`);
+        }
+      } catch (err) {
+        // The store cannot even be read: end the listener; the client listens again.
+        log.error('listener resync failed', { error: err as Error });
+        this.listeners.fail(t, 'unavailable', 'The store is unavailable; listen again.');
+      }
     }
   }
 
@@ -178,27 +226,68 @@ export class DocumentEngine {
 
   /** Applies a batch atomically and delivers it to listeners; throws a DocError and writes nothing on any failure. */
   commit(caller: Caller, writes: readonly WriteOp[]): void {
-    if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
-    if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
-    const changes = this.prepareWrites(caller, writes);
-    // Every check has passed before the first row is touched, so a batch needs no savepoint of
-    // its own inside a group; a failing row write aborts the whole group instead.
-    const store = () => {
-      try {
-        for (const c of changes.values()) {
-          if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
-          else if (c.before) this.rows.delete(c.path);
-        }
-      } catch (err) {
-        throw new StoreFailure(err);
+    this.commitOnce(caller, writes);
+  }
+
+  /**
+   * As commit, applied at most once per client write id: the first answer (success or
+   * refusal) is stored with the batch's rows, and a replay of the id gets that answer again,
+   * also after a restart.
+   */
+  commitOnce(caller: Caller, writes: readonly WriteOp[], once?: { uid: string; wid: string }): void {
+    if (once) {
+      const prior = this.rows.appliedAnswer(once.uid, once.wid);
+      if (prior === null) return;
+      if (prior !== undefined) {
+        const sp = prior.indexOf(' ');
+        throw new DocError(prior.slice(0, sp) as DocError['code'], prior.slice(sp + 1));
       }
+    }
+    let changes: Map<string, Change>;
+    try {
+      if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
+      if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+      changes = this.prepareWrites(caller, writes);
+    } catch (err) {
+      // A refusal is final: a replay of the same id is refused the same way.
+      if (once && err instanceof DocError) {
+        try {
+          this.rows.recordApplied(once.uid, once.wid, `${err.code} ${err.message}`, this.clock || Date.now());
+        } catch (recordErr) {
+          log.warn('refusal not recorded', { error: recordErr as Error });
+        }
+      }
+      throw err;
+    }
+    // Every check has passed before the first row is touched. The rows go in under a savepoint
+    // of their own, so a write the disk has no room for fails alone and the group goes on.
+    const store = () => {
+      for (const c of changes.values()) {
+        if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
+        else if (c.before) this.rows.delete(c.path);
+      }
+      this.rows.saveVersion();
+      if (once) this.rows.recordApplied(once.uid, once.wid, null, this.clock);
     };
-    if (this.db.inTransaction) store();
-    else this.inTransaction(store);
+    try {
+      this.inTransaction(store);
+    } catch (err) {
+      this.rows.unsaveVersion();
+      // SQLite may have rolled back the whole transaction; then the group must start over.
+      if (isStorageFull(err) && (this.holding === null || this.db.inTransaction)) throw new DocError('resource-exhausted', FULL_MESSAGE);
+      throw new StoreFailure(err);
+    }
     this.listeners.deliver(changes.values());
   }
 
+  /** Drops the answers to write ids older than the retention. */
+  pruneApplied(now = Date.now()): number {
+    return this.rows.pruneApplied(now - APPLIED_WRITE_RETENTION_MS);
+  }
+
   private clock = 0;
+  /** Commit time of the last batch, µs: strictly increasing, so serverTimestamp() never repeats. */
+  private lastMicros = 0;
   /** Documents written earlier in the batch being prepared, for reads and rule lookups. */
   private overlay: Map<string, Change> | null = null;
 
@@ -208,9 +297,11 @@ export class DocumentEngine {
   }
 
   private prepareWrites(caller: Caller, writes: readonly WriteOp[]): Map<string, Change> {
-    const nowMs = Date.now();
-    this.clock = nowMs;
-    const now: EncodedTimestamp = { [TIME_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1e6] } as EncodedTimestamp;
+    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    this.clock = Math.floor(micros / 1000);
+    const seconds = Math.floor(micros / 1e6);
+    const now: EncodedTimestamp = { [TIME_TAG]: [seconds, (micros - seconds * 1e6) * 1000] } as EncodedTimestamp;
     const changes = new Map<string, Change>();
     this.overlay = changes;
     try {
@@ -228,7 +319,10 @@ export class DocumentEngine {
     let next: EncodedMap | null;
     switch (w.op) {
       case 'set':
-        next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
+        if (w.mergeFields) {
+          if (w.merge) throw new DocError('invalid-argument', 'merge and mergeFields cannot be combined.');
+          next = applyMergeFields(cur?.data ?? null, w.data, w.mergeFields, now);
+        } else next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
         break;
       case 'update':
         if (!cur) {

@@ -19,6 +19,28 @@ export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX documents_parent ON documents (parent, path);`);
     },
   },
+  {
+    // The write sequence outlives deleted documents, so a version is never handed out twice.
+    version: 2,
+    up: (db) => {
+      db.exec(`CREATE TABLE document_meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO document_meta (key, value) SELECT 'seq', COALESCE(MAX(version), 0) FROM documents;`);
+    },
+  },
+  {
+    // Client write ids already applied, per user, with the answer given the first time.
+    version: 3,
+    up: (db) => {
+      db.exec(`CREATE TABLE applied_writes (
+        uid TEXT NOT NULL,
+        wid TEXT NOT NULL,
+        answer TEXT,
+        applied_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, wid)
+      ) WITHOUT ROWID;
+      CREATE INDEX applied_writes_time ON applied_writes (applied_at);`);
+    },
+  },
 ];
 
 export interface StoredDoc {
@@ -40,7 +62,12 @@ export class DocumentRows {
   private readonly listStmt;
   private readonly underStmt;
   private readonly eqStmts = new Map<string, Statement<string[]>>();
+  private readonly saveSeqStmt;
+  private readonly appliedGetStmt;
+  private readonly appliedPutStmt;
+  private readonly appliedPruneStmt;
   private seq: number;
+  private savedSeq: number;
 
   constructor(private readonly db: Db) {
     migrate(db, 'documents', DOCUMENT_MIGRATIONS);
@@ -52,13 +79,45 @@ export class DocumentRows {
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
     this.listStmt = db.prepare('SELECT path, data, version FROM documents WHERE parent = ?');
     this.underStmt = db.prepare('SELECT path FROM documents WHERE path >= ? AND path < ? ORDER BY path');
-    const row = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
-    this.seq = row.v ?? 0;
+    this.saveSeqStmt = db.prepare("UPDATE document_meta SET value = ? WHERE key = 'seq' AND value < ?");
+    this.appliedGetStmt = db.prepare('SELECT answer FROM applied_writes WHERE uid = ? AND wid = ?').pluck();
+    this.appliedPutStmt = db.prepare('INSERT OR IGNORE INTO applied_writes (uid, wid, answer, applied_at) VALUES (?, ?, ?, ?)');
+    this.appliedPruneStmt = db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    const row = db
+      .prepare("SELECT MAX(COALESCE((SELECT value FROM document_meta WHERE key = 'seq'), 0), COALESCE((SELECT MAX(version) FROM documents), 0)) AS v")
+      .get() as { v: number };
+    this.seq = row.v;
+    this.savedSeq = row.v;
   }
 
   /** The next store-wide write sequence number. */
   nextVersion(): number {
     return ++this.seq;
+  }
+
+  /** Persists the sequence handed out so far (inside the commit that used it). */
+  saveVersion(): void {
+    if (this.savedSeq === this.seq) return;
+    this.saveSeqStmt.run(this.seq, this.seq);
+    this.savedSeq = this.seq;
+  }
+
+  /** Forgets what a rolled-back transaction persisted, so the next commit saves it again. */
+  unsaveVersion(): void {
+    this.savedSeq = -1;
+  }
+
+  /** The answer stored for a write id: undefined when unseen, null for success, else "code message". */
+  appliedAnswer(uid: string, wid: string): string | null | undefined {
+    return this.appliedGetStmt.get(uid, wid) as string | null | undefined;
+  }
+
+  recordApplied(uid: string, wid: string, answer: string | null, now: number): void {
+    this.appliedPutStmt.run(uid, wid, answer, now);
+  }
+
+  pruneApplied(before: number): number {
+    return this.appliedPruneStmt.run(before).changes;
   }
 
   get(path: string): StoredDoc | null {
