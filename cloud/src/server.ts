@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type CloudConfig } from './config.js';
 import { openDatabase } from './db.js';
@@ -36,7 +36,6 @@ const log = createLogger('cloud');
 
 export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise<Cloud> {
   const config = loadConfig(overrides);
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(config.dataDir);
   const http = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
   const closers: Array<() => void | Promise<void>> = [];

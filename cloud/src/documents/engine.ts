@@ -34,6 +34,7 @@ const FULL_MESSAGE = "The cloud's storage is full; the write was not applied.";
 
 /** SQLite ran out of space (the disk, or the database's page limit). */
 export function isStorageFull(err: unknown): boolean {
+  if (err instanceof StoreFailure) return isStorageFull(err.reason);
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
