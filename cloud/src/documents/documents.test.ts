@@ -14,7 +14,7 @@ import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
 import { DEFAULT_RULES, RuleSet } from './rules/index.js';
-import { DOCUMENT_MIGRATIONS } from './store.js';
+import { DOCUMENT_MIGRATIONS, registerOrderFunctions } from './store.js';
 
 // ws's own framing, to compare the frames the connection writes itself.
 const { Sender } = createRequire(import.meta.url)('ws') as {
@@ -270,6 +270,7 @@ describe('admin interface', () => {
 describe('schema', () => {
   test('migrations create the tables once, and the write sequence starts above every stored version', () => {
     const db = new Database(':memory:');
+    registerOrderFunctions(db);
     db.exec('CREATE TABLE schema_migrations (service TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL, PRIMARY KEY (service, version))');
     // A database as the first release left it, with a document at version 7.
     expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS.slice(0, 1))).toBe(1);

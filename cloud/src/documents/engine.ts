@@ -164,8 +164,21 @@ export class DocumentEngine {
     return row ? toLive(row) : null;
   }
 
+  /** A query's results: read in order from an index and stopped at the limit, when SQL can order them. */
   execQuery(q: CompiledQuery): LiveDoc[] {
-    return runQuery(q, this.rows.list(q.collection, q.sqlEqualities).map(toLive)) as LiveDoc[];
+    const plan = q.sqlPlan;
+    if (!plan) return runQuery(q, this.rows.list(q.collection, q.sqlEqualities).map(toLive)) as LiveDoc[];
+    // limitToLast reads from the far end, then turns the window round.
+    const rows = this.rows.scan(q.collection, q.limitToLast ? { ...plan, desc: !plan.desc } : plan);
+    const out: LiveDoc[] = [];
+    for (const row of rows) {
+      const d = toLive(row);
+      if (!q.matches(d.data)) continue;
+      out.push(d);
+      if (out.length === q.limit) break;
+    }
+    if (q.limitToLast) out.reverse();
+    return out;
   }
 
   /** Rule `get`: another document's stored data, as of now. */

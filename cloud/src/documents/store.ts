@@ -1,8 +1,16 @@
 // SQLite rows of the document store: one row per document, keyed by its full path, with its
 // collection path for listing and a store-wide write sequence for change detection.
+import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db, Migration } from '../db.js';
 import { migrate } from '../db.js';
+import { sqlOrderKey, textKey } from './orderKey.js';
+
+/** Functions the order indexes are built on; every connection that writes documents needs them. */
+export function registerOrderFunctions(db: Db): void {
+  db.function('qkey', { deterministic: true }, (type: unknown, value: unknown) => sqlOrderKey(type, value));
+  db.function('ukey', { deterministic: true }, (text: unknown) => textKey(String(text)));
+}
 
 export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
   {
@@ -41,7 +49,28 @@ export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX applied_writes_time ON applied_writes (applied_at);`);
     },
   },
+  {
+    // Documents of a collection in id order (by code units), for queries ordered by path alone.
+    version: 4,
+    up: (db) => {
+      db.exec('CREATE INDEX documents_parent_ukey ON documents (parent, ukey(path))');
+    },
+  },
 ];
+
+/**
+ * How SQL narrows, orders and limits a query's rows. Every row it yields is still checked by
+ * the query's own filter, so the plan only has to yield a superset in the right order.
+ */
+export interface SqlPlan {
+  /** JSON path of the single order field; undefined orders by document path alone. */
+  orderPath?: string;
+  desc: boolean;
+  /** Bounds on the order field's key (inclusive / exclusive as named). */
+  keyMin?: { key: Buffer; inclusive: boolean };
+  keyMax?: { key: Buffer; inclusive: boolean };
+  equalities: SqlEquality[];
+}
 
 export interface StoredDoc {
   path: string;
@@ -69,7 +98,11 @@ export class DocumentRows {
   private seq: number;
   private savedSeq: number;
 
+  private readonly scanStmts = new Map<string, Statement<unknown[]>>();
+  private readonly orderIndexes = new Set<string>();
+
   constructor(private readonly db: Db) {
+    registerOrderFunctions(db);
     migrate(db, 'documents', DOCUMENT_MIGRATIONS);
     this.getStmt = db.prepare('SELECT path, data, version FROM documents WHERE path = ?');
     this.upsertStmt = db.prepare(
@@ -147,6 +180,58 @@ export class DocumentRows {
     const params: string[] = [parent];
     for (const e of equalities) params.push(e.jsonPath, e.jsonPath, ...e.values);
     return stmt.all(...params) as StoredDoc[];
+  }
+
+  /**
+   * The collection's rows in the plan's order, narrowed by its bounds and equalities: an
+   * index scan, so reading the first rows of a large collection costs what those rows cost.
+   */
+  scan(parent: string, plan: SqlPlan): IterableIterator<StoredDoc> {
+    const dir = plan.desc ? 'DESC' : 'ASC';
+    const conds = ['parent = ?'];
+    const params: unknown[] = [parent];
+    let order: string;
+    if (plan.orderPath !== undefined) {
+      this.ensureOrderIndex(plan.orderPath);
+      const key = `qkey(json_type(data, '${plan.orderPath}'), json_extract(data, '${plan.orderPath}'))`;
+      conds.push(`${key} IS NOT NULL`);
+      if (plan.keyMin) {
+        conds.push(`${key} ${plan.keyMin.inclusive ? '>=' : '>'} ?`);
+        params.push(plan.keyMin.key);
+      }
+      if (plan.keyMax) {
+        conds.push(`${key} ${plan.keyMax.inclusive ? '<=' : '<'} ?`);
+        params.push(plan.keyMax.key);
+      }
+      order = `${key} ${dir}, ukey(path) ${dir}`;
+    } else order = `ukey(path) ${dir}`;
+    for (const e of plan.equalities) {
+      conds.push(`(json_type(data, ?) = 'text' AND json_extract(data, ?) IN (${e.values.map(() => '?').join(', ')}))`);
+      params.push(e.jsonPath, e.jsonPath, ...e.values);
+    }
+    const sql = `SELECT path, data, version FROM documents WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
+    let stmt = this.scanStmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<unknown[]>(sql);
+      if (this.scanStmts.size > 500) this.scanStmts.clear();
+      this.scanStmts.set(sql, stmt);
+    }
+    return stmt.iterate(...params) as IterableIterator<StoredDoc>;
+  }
+
+  /**
+   * An index for ordering by one field, made the first time a query orders by it and kept in
+   * the schema from then on (like the hosted store's single-field indexes).
+   */
+  private ensureOrderIndex(jsonPath: string): void {
+    if (this.orderIndexes.has(jsonPath)) return;
+    // The path is made of simple field names only (checked when the query was compiled).
+    if (!/^\$(\."[A-Za-z_][A-Za-z0-9_]*")+$/.test(jsonPath)) throw new Error(`not an indexable path: ${jsonPath}`);
+    const name = `documents_order_${createHash('sha1').update(jsonPath).digest('hex').slice(0, 16)}`;
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, qkey(json_type(data, '${jsonPath}'), json_extract(data, '${jsonPath}')), ukey(path))`,
+    );
+    this.orderIndexes.add(jsonPath);
   }
 
   /** Every document path that starts with `prefix`. */
