@@ -3,6 +3,7 @@
 import { Socket as NetSocket, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, readClientFrame, type ClientFrame } from '../../../protocol/documents.js';
+import { ViewList } from '../../../protocol/viewList.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
 import { StoreFailure, type DocumentEngine } from './engine.js';
@@ -261,7 +262,7 @@ export class DocumentConnection implements Sink {
           sink: this,
           target: f.target,
           query,
-          view: docs,
+          view: ViewList.from(docs),
           mayRead: perDoc ? (d) => engine.mayRead(auth, d.path, d) : null,
           onEnd: () => this.targets.delete(f.target),
         };

@@ -3,6 +3,7 @@
 // sends their answers and listener frames in the order the requests arrived.
 import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../protocol/documentValues.js';
 import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
+import { ViewList } from '../../../protocol/viewList.js';
 import type { Db } from '../db.js';
 import { createLogger } from '../log.js';
 import { applyMerge, applyMergeFields, applySet, applyUpdate } from './apply.js';
@@ -146,8 +147,9 @@ export class DocumentEngine {
           const doc = this.readDoc(t.path);
           t.sink.send(`{"t":"doc","target":${t.target},"path":${JSON.stringify(t.path)},"doc":${doc ? docWire(doc) : 'null'}}`);
         } else {
-          t.view = this.execQuery(t.query);
-          t.sink.send(`{"t":"reset","target":${t.target},"docs":[${t.view.map(docWire).join(',')}]}`);
+          const docs = this.execQuery(t.query);
+          t.view = ViewList.from(docs);
+          t.sink.send(`{"t":"reset","target":${t.target},"docs":[${docs.map(docWire).join(',')}]}`);
         }
       } catch (err) {
         // The store cannot even be read: end the listener; the client listens again.

@@ -2,6 +2,7 @@
 // evaluated in memory against the listeners of its document and of its collection; SQL runs
 // again only when a limited query loses a document from a full window and must refill it.
 import { diffViews } from '../../../protocol/documentValues.js';
+import { ViewList } from '../../../protocol/viewList.js';
 import type { DocumentErrorCode } from '../../../protocol/documents.js';
 import type { CompiledQuery, QueryDoc } from './query.js';
 
@@ -55,7 +56,7 @@ export interface QueryTarget {
   sink: Sink;
   target: number;
   query: CompiledQuery;
-  view: LiveDoc[];
+  view: ViewList<LiveDoc>;
   /** Null when the query was allowed from its constraints; else checks each entering document. */
   mayRead: ((doc: LiveDoc) => boolean) | null;
   onEnd(): void;
@@ -171,21 +172,22 @@ export class ListenerIndex {
    */
   private applyInPlace(t: QueryTarget, cs: Change[]): string[] {
     const q = t.query;
-    const view = t.view;
+    let view = t.view;
     const parts: string[] = [];
     for (const c of cs) {
       const at = c.before && q.matches(c.before.data) ? indexOf(view, c.before, q.compare) : -1;
       const matches = c.after !== null && q.matches(c.after.data);
       if (at < 0 && !matches) continue;
-      if (at >= 0) view.splice(at, 1);
+      if (at >= 0) view = view.remove(at);
       if (matches) {
-        const to = insertionPoint(view, c.after!, q.compare);
-        view.splice(to, 0, c.after!);
+        const to = view.lowerBound(c.after!, q.compare);
+        view = view.insert(to, c.after!);
         parts.push(changeWire(at >= 0 ? 'modified' : 'added', at, to, c.after!));
       } else {
         parts.push(changeWire('removed', at, -1, c.before!));
       }
     }
+    t.view = view;
     return parts;
   }
 
@@ -196,7 +198,7 @@ export class ListenerIndex {
   private applyToWindow(t: QueryTarget, cs: Change[]): string[] | null {
     const q = t.query;
     const limit = q.limit!;
-    const old = t.view;
+    const old = t.view.toArray();
     let next = old.slice();
     let touched = false;
     for (const c of cs) {
@@ -230,7 +232,7 @@ export class ListenerIndex {
       }
     }
     const changes = diffViews(old, next);
-    t.view = next;
+    t.view = ViewList.from(next);
     const byPath = new Map(next.map((d) => [d.path, d]));
     const gone = new Map(old.map((d) => [d.path, d]));
     return changes.map((ch) => changeWire(ch.type, ch.oldIndex, ch.newIndex, byPath.get(ch.path) ?? gone.get(ch.path)!));
@@ -250,11 +252,11 @@ function changeWire(type: 'added' | 'modified' | 'removed', oldIndex: number, ne
 }
 
 /** Where `d`'s earlier state sits in a sorted view (ties are broken by path, so it is unique). */
-function indexOf(view: LiveDoc[], d: LiveDoc, compare: (a: LiveDoc, b: LiveDoc) => number): number {
-  const i = insertionPoint(view, d, compare);
-  if (view[i]?.path === d.path) return i;
+function indexOf(view: ViewList<LiveDoc>, d: LiveDoc, compare: (a: LiveDoc, b: LiveDoc) => number): number {
+  const i = view.lowerBound(d, compare);
+  if (view.get(i)?.path === d.path) return i;
   // Not where its order puts it (it should always be): look it up the slow way.
-  return view.findIndex((x) => x.path === d.path);
+  return view.toArray().findIndex((x) => x.path === d.path);
 }
 
 function insertionPoint(view: LiveDoc[], d: LiveDoc, compare: (a: LiveDoc, b: LiveDoc) => number): number {

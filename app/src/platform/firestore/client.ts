@@ -14,6 +14,7 @@ import {
   type ServerFrame,
   type WriteOp,
 } from '../../../../protocol/documents';
+import { ViewList } from '../../../../protocol/viewList';
 import { cloudWsUrl, idTokenSource, type IdTokenSource } from '../cloud';
 import { Reconnector, type EventSource } from '../reconnect';
 import { FirestoreError } from './errors';
@@ -89,8 +90,8 @@ export interface WireChange {
 export interface TargetHandlers {
   /** Document listeners: the document (null when missing). */
   doc?(doc: DocWire | null, path: string): void;
-  /** Query listeners: the whole view after the changes, and the changes. */
-  query?(view: readonly DocWire[], changes: WireChange[]): void;
+  /** Query listeners: the whole view after the changes (immutable), and the changes. */
+  query?(view: ViewList<DocWire>, changes: WireChange[]): void;
   error(e: FirestoreError): void;
 }
 
@@ -99,7 +100,7 @@ interface Target {
   handlers: TargetHandlers;
   /** What the listener last saw; undefined before its first snapshot. */
   doc?: DocWire | null;
-  view?: DocWire[];
+  view?: ViewList<DocWire>;
   retriedAuth?: boolean;
 }
 
@@ -528,32 +529,39 @@ export class Firestore {
         const t = this.targets.get(frame.target);
         if (!t) return;
         t.retriedAuth = false;
-        const old = t.view ?? [];
-        const byPath = new Map(frame.docs.map((d) => [d.path, d]));
-        const oldByPath = new Map(old.map((d) => [d.path, d]));
-        const changes = diffViews(old, frame.docs).map((c) => ({ ...c, doc: byPath.get(c.path) ?? oldByPath.get(c.path)! }));
         const first = t.view === undefined;
-        t.view = frame.docs;
-        if (first || changes.length > 0) safeCall(() => t.handlers.query?.(frame.docs, changes));
+        let changes: WireChange[];
+        if (first) changes = frame.docs.map((doc, i) => ({ type: 'added', oldIndex: -1, newIndex: i, doc }));
+        else {
+          const old = t.view!.toArray();
+          const byPath = new Map(frame.docs.map((d) => [d.path, d]));
+          const oldByPath = new Map(old.map((d) => [d.path, d]));
+          changes = diffViews(old, frame.docs).map((c) => ({ ...c, doc: byPath.get(c.path) ?? oldByPath.get(c.path)! }));
+        }
+        const view = ViewList.from(frame.docs);
+        t.view = view;
+        if (first || changes.length > 0) safeCall(() => t.handlers.query?.(view, changes));
         return;
       }
       case 'changes': {
         const t = this.targets.get(frame.target);
         if (!t || !t.view) return;
-        const view = t.view.slice();
+        let view = t.view;
         const out: WireChange[] = [];
         for (const c of frame.changes) {
           if (c.type === 'removed') {
-            const [gone] = view.splice(c.oldIndex, 1);
+            const gone = view.get(c.oldIndex);
+            view = view.remove(c.oldIndex);
             out.push({ type: c.type, oldIndex: c.oldIndex, newIndex: -1, doc: gone! });
           } else {
-            if (c.type === 'modified') view.splice(c.oldIndex, 1);
-            view.splice(c.newIndex, 0, c.doc!);
+            if (c.type === 'modified') view = view.remove(c.oldIndex);
+            view = view.insert(c.newIndex, c.doc!);
             out.push({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: c.doc! });
           }
         }
         t.view = view;
-        safeCall(() => t.handlers.query?.(view, out));
+        const shown = view;
+        safeCall(() => t.handlers.query?.(shown, out));
         return;
       }
       default: {

@@ -201,17 +201,18 @@ export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: 
     );
   }
   const obs = observerOf<QuerySnapshot<T>>(args);
+  // One snapshot object per document version, shared by every snapshot that shows it.
+  const snaps = new WeakMap<DocWire, QueryDocumentSnapshot<T>>();
+  const snap = (d: DocWire) => {
+    let s = snaps.get(d);
+    if (!s) snaps.set(d, (s = new QueryDocumentSnapshot<T>(fs, d.path, d)));
+    return s;
+  };
   return fs.listen(
     { t: 'listenQuery', query: target._spec() },
     {
       query: (view, changes: WireChange[]) => {
-        const snaps = new Map<string, QueryDocumentSnapshot<T>>();
-        const snap = (d: DocWire) => {
-          let s = snaps.get(d.path);
-          if (!s || s._doc !== d) snaps.set(d.path, (s = new QueryDocumentSnapshot<T>(fs, d.path, d)));
-          return s;
-        };
-        const docs = view.map(snap);
+        const docs = { view, make: snap };
         const docChanges: DocumentChange<T>[] = changes.map((c) => ({
           type: c.type,
           doc: snap(c.doc),
