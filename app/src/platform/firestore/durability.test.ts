@@ -168,6 +168,49 @@ describe('writes during an outage', () => {
     expect(after).toBeGreaterThan(v);
   });
 
+  test('a write whose answer is lost with the socket is sent again and applied once', async () => {
+    const Real = globalThis.WebSocket;
+    const seen: number[] = [];
+    const watcher = client({ uid: 'bob' });
+    onSnapshot(doc(watcher, 'dur/flight'), (s) => {
+      const n = s.data()?.n;
+      if (typeof n === 'number') seen.push(n);
+    });
+    let armed = true;
+    let dropped = 0;
+    // The network drops the writer's first socket just as the cloud's answer to a write arrives.
+    class Dropping extends (Real as unknown as { new (url: string): WebSocket }) {
+      private mine = armed;
+      override set onmessage(fn: ((ev: MessageEvent) => void) | null) {
+        super.onmessage =
+          fn &&
+          ((ev: MessageEvent) => {
+            if (this.mine && String(ev.data).startsWith('{"t":"result"')) {
+              this.mine = armed = false;
+              dropped++;
+              this.close();
+              return;
+            }
+            fn(ev);
+          });
+      }
+      override get onmessage() {
+        return super.onmessage;
+      }
+    }
+    (globalThis as { WebSocket: unknown }).WebSocket = Dropping;
+    try {
+      const fs = client();
+      await setDoc(doc(fs, 'dur/flight'), { n: 1, log: ['first'] });
+      await updateDoc(doc(fs, 'dur/flight'), { n: 2 });
+      expect(dropped).toBe(1);
+      await expect.poll(() => seen.at(-1)).toBe(2);
+      expect(seen).toEqual([1, 2]);
+    } finally {
+      (globalThis as { WebSocket: unknown }).WebSocket = Real;
+    }
+  });
+
   test('kept by the app across a reload, replayed by the next instance and reported settled', async () => {
     const store = memoryStore();
     const first = client({ pendingWrites: store });
