@@ -75,10 +75,16 @@ export class Reconnector {
     this.failures = 0;
   }
 
-  stop(): void {
-    this.stopped = true;
+  /** Drops a scheduled try (the caller stopped wanting a socket for now). */
+  cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** For good: no more tries, and the signals are no longer listened to. */
+  stop(): void {
+    this.stopped = true;
+    this.cancel();
     this.unlisten();
   }
 }
