@@ -104,6 +104,7 @@ export class DocumentEngine {
     try {
       this.inTransaction(() => {
         for (const job of jobs) job.run();
+        this.rows.saveVersion();
       });
     } catch (err) {
       failure = err ?? new Error('commit failed');
@@ -282,7 +283,8 @@ export class DocumentEngine {
         if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
         else if (c.before) this.rows.delete(c.path);
       }
-      this.rows.saveVersion();
+      // Inside a group the sequence is saved once, as the group ends.
+      if (!this.holding) this.rows.saveVersion();
       if (once) this.rows.recordApplied(once.uid, once.wid, null, this.clock);
     };
     try {

@@ -18,6 +18,7 @@ import { ViewList } from '../../../../protocol/viewList';
 import { cloudWsUrl, idTokenSource, type IdTokenSource } from '../cloud';
 import { Reconnector, type EventSource } from '../reconnect';
 import { FirestoreError } from './errors';
+import { checkWrites } from './values';
 
 /** A write the cloud has not answered yet, as the app may keep it across a reload. */
 export interface StoredWrite {
@@ -76,6 +77,8 @@ interface Pending {
   restored?: boolean;
   /** Writes only: the order they go out in. */
   order?: number;
+  /** Writes only: the writes as JSON, made once when they were checked. */
+  json?: string;
   /** Set once a refreshed token was tried for this request. */
   retriedAuth?: boolean;
 }
@@ -195,11 +198,18 @@ export class Firestore {
     if (frame.t !== 'commit') {
       return new Promise((resolve, reject) => this.add({ frame, resolve, reject, sent: false, timer: null }));
     }
+    let json: string;
+    try {
+      // Refused here, before it is kept or sent, when the cloud would refuse it for its size.
+      json = checkWrites(frame.writes);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const stored: StoredWrite = { wid: `${this.widPrefix}-${this.nextWid++}`, writes: frame.writes, createdAt: Date.now() };
-    return this.write(stored);
+    return this.write(stored, false, json);
   }
 
-  private write(stored: StoredWrite, restoredWrite = false): Promise<Result> {
+  private write(stored: StoredWrite, restoredWrite = false, json?: string): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
       const settle = (error: FirestoreError | null) => {
         void this.options.pendingWrites?.remove(stored.wid).catch(() => {});
@@ -224,6 +234,7 @@ export class Firestore {
         timer: null,
         stored,
         restored: restoredWrite,
+        json,
       };
       if (restoredWrite) {
         this.add(p);
@@ -245,7 +256,7 @@ export class Firestore {
     }
     const go = () => {
       if (!this.pending.has(id)) return;
-      if (this.ready) this.flushUnsent(p.frame.t === 'commit' ? undefined : id);
+      if (this.ready) this.flushUnsent(p.frame.t === 'commit' ? null : id);
       else {
         if (p.frame.t !== 'commit') this.armWait(id, p);
         this.ensureSocket();
@@ -271,7 +282,7 @@ export class Firestore {
    * Sends unsent writes in order (a write still waiting for its save holds back later ones),
    * then the one read given, or every unsent read.
    */
-  private flushUnsent(read?: number): void {
+  private flushUnsent(read?: number | null): void {
     while (this.unsentWrites.length > 0) {
       const id = this.unsentWrites[0]!;
       const p = this.pending.get(id);
@@ -281,6 +292,7 @@ export class Firestore {
       }
       this.unsentWrites.shift();
     }
+    if (read === null) return;
     if (read !== undefined) {
       const p = this.pending.get(read);
       if (p && !p.sent) this.sendRequest(read, p);
@@ -329,7 +341,11 @@ export class Firestore {
   }
 
   private sendRequest(id: number, p: Pending): void {
-    const text = JSON.stringify({ ...p.frame, id });
+    const f = p.frame;
+    const text =
+      f.t === 'commit'
+        ? `{"t":"commit","id":${id},"wid":${JSON.stringify(f.wid)},"writes":${(p.json ??= JSON.stringify(f.writes))}}`
+        : JSON.stringify({ ...f, id });
     p.sent = true;
     this.armWait(id, p);
     this.socket!.send(text);

@@ -5,7 +5,7 @@ import { Firestore, type FirestoreOptions, type WireChange } from './client';
 import { FirestoreError } from './errors';
 import { CollectionReference, DocumentReference, Query, doc } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
-import { checkWrites, encodeData } from './values';
+import { encodeData } from './values';
 import type { DocWire } from '../../../../protocol/documents';
 
 export { Firestore, type FirestoreOptions, type PendingWriteStore, type StoredWrite } from './client';
@@ -95,7 +95,6 @@ export const getDocsFromServer = getDocs;
 // ---- writes
 
 async function commit(ref: { firestore: Firestore }, writes: WriteOp[]): Promise<void> {
-  checkWrites(writes);
   await ref.firestore.request({ t: 'commit', writes });
 }
 

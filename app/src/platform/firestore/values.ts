@@ -53,17 +53,25 @@ export function encodeData(data: unknown, call: string): Record<string, unknown>
  * Refuses, before anything is sent, a batch the cloud would refuse for its size: a document
  * over the size limit (counted as the store counts it) or a request over the request limit.
  */
-export function checkWrites(writes: readonly WriteOp[]): void {
+export function checkWrites(writes: readonly WriteOp[]): string {
   if (writes.length > MAX_BATCH_WRITES) throw new FirestoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
-  for (const w of writes) {
-    if (w.op === 'delete') continue;
-    const size = documentSize(w.path, w.data as EncodedMap);
-    if (size > MAX_DOCUMENT_BYTES) {
-      throw new FirestoreError('invalid-argument', `The document ${w.path} is ${size} bytes, larger than the ${MAX_DOCUMENT_BYTES} allowed.`);
+  const json = JSON.stringify(writes);
+  // A document's stored size is at most four times its JSON (a number in a list: 2 characters,
+  // 8 bytes), so small batches skip the exact count.
+  if (json.length * 4 + 64 * 1024 > MAX_DOCUMENT_BYTES) {
+    for (const w of writes) {
+      if (w.op === 'delete') continue;
+      const size = documentSize(w.path, w.data as EncodedMap);
+      if (size > MAX_DOCUMENT_BYTES) {
+        throw new FirestoreError('invalid-argument', `The document ${w.path} is ${size} bytes, larger than the ${MAX_DOCUMENT_BYTES} allowed.`);
+      }
     }
   }
-  const bytes = new TextEncoder().encode(JSON.stringify(writes)).length;
-  if (bytes > MAX_REQUEST_BYTES) {
-    throw new FirestoreError('invalid-argument', `The batch is ${bytes} bytes, larger than the ${MAX_REQUEST_BYTES} a request may carry.`);
+  if (json.length * 3 > MAX_REQUEST_BYTES) {
+    const bytes = new TextEncoder().encode(json).length;
+    if (bytes > MAX_REQUEST_BYTES) {
+      throw new FirestoreError('invalid-argument', `The batch is ${bytes} bytes, larger than the ${MAX_REQUEST_BYTES} a request may carry.`);
+    }
   }
+  return json;
 }
