@@ -4,8 +4,11 @@
 // again whenever its ID token is refreshed); requests carry a client-chosen `id`, listeners a
 // client-chosen `target`. The cloud answers every request with one "result" or "error" frame and
 // serves each listener with "doc" (document listeners) or "reset"/"changes" (query listeners)
-// frames, in the order the writes were committed. Values are in the encoded form of
-// documentValues.ts.
+// frames, in the order the writes were committed. A commit may carry a client-made write id
+// (`wid`): the cloud applies an id once and answers a replay with its first answer, so a client
+// can send an unanswered write again after a dropped socket. "authed" says how long the token
+// has left (`expiresIn`, ms), so the client re-authenticates the open socket in time. Values
+// are in the encoded form of documentValues.ts.
 import { z } from 'zod';
 
 export const DOCUMENTS_WS_PATH = '/ws/documents';
