@@ -37,7 +37,9 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string, file = 'quelmar.sqlite'): Db {
+export const DATABASE_FILE = 'quelmar.sqlite';
+
+export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   prepareDataDir(dataDir);
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');

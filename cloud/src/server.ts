@@ -4,10 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type CloudConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { DATABASE_FILE, openDatabase, prepareDataDir } from './db.js';
 import { loadSecret } from './secrets.js';
 import { TokenSigner } from './auth/tokens.js';
 import { createLogger } from './log.js';
@@ -36,7 +36,15 @@ const log = createLogger('cloud');
 
 export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise<Cloud> {
   const config = loadConfig(overrides);
+  // Made if missing, and proven writable before anything relies on it.
+  prepareDataDir(config.dataDir);
+  // Owner only at every start: a folder the operator made keeps its own mode otherwise.
+  chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.dataDir);
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = join(config.dataDir, DATABASE_FILE + suffix);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
   const http = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = {
