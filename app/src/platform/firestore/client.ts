@@ -24,6 +24,8 @@ import { checkWrites } from './values';
 export interface StoredWrite {
   wid: string;
   writes: WriteOp[];
+  /** The signed-in user it was made for, when known: it is never sent for anyone else. */
+  uid?: string;
   /** When the app first made it, ms. */
   createdAt: number;
 }
@@ -138,6 +140,8 @@ export class Firestore {
   private readonly targets = new Map<number, Target>();
   private readonly reconnect: Reconnector;
   private uid: string | null = null;
+  /** The user the unanswered writes were made for; kept across reconnections. */
+  private sessionUid: string | null = null;
   private lastToken: string | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unwatchToken: () => void;
@@ -206,6 +210,7 @@ export class Firestore {
       return Promise.reject(err);
     }
     const stored: StoredWrite = { wid: `${this.widPrefix}-${this.nextWid++}`, writes: frame.writes, createdAt: Date.now() };
+    if (this.sessionUid !== null) stored.uid = this.sessionUid;
     return this.write(stored, false, json);
   }
 
@@ -237,6 +242,8 @@ export class Firestore {
         json,
       };
       if (restoredWrite) {
+        // Held until the cloud says who is signed in: a write made for someone else is not sent.
+        p.held = true;
         this.add(p);
         return;
       }
@@ -484,6 +491,7 @@ export class Firestore {
   }
 
   private onTokenChanged(uid: string | null): void {
+    if (this.sessionUid !== null && uid !== this.sessionUid) this.dropWritesOf(this.sessionUid);
     const socket = this.socket;
     if (!socket || !this.ready) return;
     if (uid !== this.uid) {
@@ -494,6 +502,36 @@ export class Firestore {
       return;
     }
     void this.reauthenticate(false);
+  }
+
+  private releaseRestored(uid: string): void {
+    let released = false;
+    for (const [id, p] of [...this.pending]) {
+      if (!p.restored || !p.held) continue;
+      if (p.stored?.uid !== undefined && p.stored.uid !== uid) {
+        this.finish(id);
+        p.reject(new FirestoreError('cancelled', 'This write was made for another user; it was not sent.'));
+        released = true;
+        continue;
+      }
+      p.held = false;
+      released = true;
+    }
+    if (released && this.ready) this.flushUnsent();
+  }
+
+  /**
+   * The user signed out or another signed in: writes made for the earlier user must never be
+   * sent again under the new one's token, so they end here, and leave the app's store.
+   */
+  private dropWritesOf(uid: string): void {
+    this.sessionUid = null;
+    for (const [id, p] of [...this.pending]) {
+      if (p.frame.t !== 'commit') continue;
+      this.finish(id);
+      p.reject(new FirestoreError('cancelled', `The user ${uid} signed out before the cloud answered this write.`));
+    }
+    this.unsentWrites.length = 0;
   }
 
   /** A request or listener was refused for its token: try once with a fresh one before giving up. */
@@ -515,6 +553,8 @@ export class Firestore {
     switch (frame.t) {
       case 'authed':
         this.uid = frame.uid;
+        this.sessionUid = frame.uid;
+        this.releaseRestored(frame.uid);
         if (frame.expiresIn !== undefined) this.scheduleRefresh(frame.expiresIn);
         return;
       case 'result': {

@@ -232,6 +232,49 @@ describe('writes during an outage', () => {
   });
 });
 
+describe('writes belong to the user who made them', () => {
+  test('never sent for another user: not after a sign-in change, not from the store after a reload', async () => {
+    let uid = 'alice';
+    const listeners = new Set<(u: string | null) => void>();
+    const source: IdTokenSource = {
+      getIdToken: async () => cloud!.ctx.tokens.sign(uid, '+15550100'),
+      onIdTokenChanged: (l) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const store = memoryStore();
+    const make = () => {
+      const fs = new Firestore({ url: `ws://127.0.0.1:${port}/ws/documents`, tokenSource: source, backoffInitialMs: 20, backoffMaxMs: 100, pendingWrites: store, events: null });
+      clients.push(fs);
+      return fs;
+    };
+    const fs = make();
+    await setDoc(doc(fs, 'dur/who'), { by: 'alice' });
+    await stopCloud();
+    const pending = codeOf(setDoc(doc(fs, 'dur/who'), { by: 'alice, later' }));
+    await expect.poll(() => store.rows.size).toBe(1);
+    const kept = [...store.rows.values()][0]!;
+    expect(kept.uid).toBe('alice');
+    uid = 'bob';
+    for (const l of listeners) l('bob');
+    expect(await pending).toBe('cancelled');
+    // A copy of alice's write left in the store (a reload before the sign-out took effect).
+    store.rows.set(kept.wid, kept);
+    fs.terminate();
+    await startCloud();
+    const settled: Array<string | null> = [];
+    const next = new Firestore({
+      url: `ws://127.0.0.1:${port}/ws/documents`,
+      tokenSource: source,
+      pendingWrites: store,
+      onWriteSettled: (_w, e) => settled.push(e?.code ?? null),
+      events: null,
+    });
+    clients.push(next);
+    await setDoc(doc(next, 'dur/bob'), { by: 'bob' });
+    expect(settled).toEqual(['cancelled', null]);
+    expect(docs().get('dur/who')).toEqual({ by: 'alice' });
+  });
+});
+
 describe('sessions outlive the token', () => {
   test('a socket re-authenticates before expiry; listeners and writes go on', async () => {
     const fs = client({ lifetime: 2 });
