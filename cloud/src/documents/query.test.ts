@@ -100,3 +100,17 @@ test('SQL-planned queries return what the in-memory evaluation returns', () => {
     expect(e.execQuery(q).map((d) => d.path), JSON.stringify(spec)).toEqual(want);
   }
 });
+
+test('a query fixed by equalities and ordered by a field reads one index, without sorting', () => {
+  const e = engine();
+  for (let i = 0; i < 300; i++) {
+    e.commit(ADMIN, [{ op: 'set', path: `m/d${i}`, data: { room: `r${i % 3}`, to: `u${i % 2}`, at: i } }]);
+  }
+  const spec = { collection: 'm', where: [['room', '==', 'r1'], ['to', '==', 'u0']], orderBy: [['at', 'desc']], limit: 5 } as QuerySpec;
+  const q = compileQuery(spec);
+  let plan = '';
+  [...e.rows.scan('m', q.sqlPlan!, (p) => (plan = p))];
+  expect(plan).toMatch(/USING INDEX documents_q_/);
+  expect(plan).not.toMatch(/TEMP B-TREE/);
+  expect(e.execQuery(q).map((d) => d.data.at)).toEqual([298, 292, 286, 280, 274]);
+});

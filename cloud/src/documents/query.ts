@@ -155,11 +155,20 @@ const jsonPathOf = (segs: readonly string[]) => '$.' + segs.map((s) => `"${s}"`)
  * and bound that field by the query's own range and equality filters on it.
  */
 function planFor(filters: Filter[], orders: Order[], equalities: SqlEquality[]): SqlPlan | undefined {
-  if (orders.length === 0) return { desc: false, equalities };
   if (orders.length > 1) return undefined;
-  const order = orders[0]!;
-  if (!order.segs.every((s) => SIMPLE_SEGMENT.test(s))) return undefined;
-  const plan: SqlPlan = { orderPath: jsonPathOf(order.segs), desc: order.desc, equalities };
+  // Up to two fields fixed by `==` lead the index (not the order field itself, which bounds below).
+  const order = orders[0];
+  if (order && !order.segs.every((s) => SIMPLE_SEGMENT.test(s))) return undefined;
+  const fixed: SqlPlan['fixed'] = [];
+  for (const f of filters) {
+    if (f.op !== '==' || f.field === order?.field || fixed.length === 2) continue;
+    if (!f.segs.every((s) => SIMPLE_SEGMENT.test(s))) continue;
+    const jsonPath = jsonPathOf(f.segs);
+    if (!fixed.some((x) => x.jsonPath === jsonPath)) fixed.push({ jsonPath, key: orderKey(f.value) });
+  }
+  fixed.sort((a, b) => (a.jsonPath < b.jsonPath ? -1 : a.jsonPath > b.jsonPath ? 1 : 0));
+  if (!order) return { fixed, desc: false, equalities };
+  const plan: SqlPlan = { fixed, orderPath: jsonPathOf(order.segs), desc: order.desc, equalities };
   const tighten = (side: 'keyMin' | 'keyMax', key: Buffer, inclusive: boolean) => {
     const cur = plan[side];
     const c = cur ? Buffer.compare(key, cur.key) : side === 'keyMin' ? 1 : -1;

@@ -6,6 +6,9 @@ import type { Db, Migration } from '../db.js';
 import { migrate } from '../db.js';
 import { sqlOrderKey, textKey } from './orderKey.js';
 
+/** Indexes made on demand for the query shapes clients use, at most. */
+export const MAX_QUERY_INDEXES = 64;
+
 /** Functions the order indexes are built on; every connection that writes documents needs them. */
 export function registerOrderFunctions(db: Db): void {
   db.function('qkey', { deterministic: true }, (type: unknown, value: unknown) => sqlOrderKey(type, value));
@@ -63,6 +66,8 @@ export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
  * the query's own filter, so the plan only has to yield a superset in the right order.
  */
 export interface SqlPlan {
+  /** Fields the query fixes with `==`: they lead the index, so the scan reads only matches. */
+  fixed: Array<{ jsonPath: string; key: Buffer }>;
   /** JSON path of the single order field; undefined orders by document path alone. */
   orderPath?: string;
   desc: boolean;
@@ -99,7 +104,7 @@ export class DocumentRows {
   private savedSeq: number;
 
   private readonly scanStmts = new Map<string, Statement<unknown[]>>();
-  private readonly orderIndexes = new Set<string>();
+  private readonly indexes = new Set<string>();
 
   constructor(private readonly db: Db) {
     registerOrderFunctions(db);
@@ -186,14 +191,22 @@ export class DocumentRows {
    * The collection's rows in the plan's order, narrowed by its bounds and equalities: an
    * index scan, so reading the first rows of a large collection costs what those rows cost.
    */
-  scan(parent: string, plan: SqlPlan): IterableIterator<StoredDoc> {
+  scan(parent: string, plan: SqlPlan, explain?: (queryPlan: string) => void): IterableIterator<StoredDoc> {
     const dir = plan.desc ? 'DESC' : 'ASC';
     const conds = ['parent = ?'];
     const params: unknown[] = [parent];
+    const keyOf = (path: string) => `qkey(json_type(data, '${path}'), json_extract(data, '${path}'))`;
+    const indexed = this.ensureIndex([...plan.fixed.map((f) => f.jsonPath), ...(plan.orderPath ? [plan.orderPath] : [])]);
+    if (indexed) {
+      for (const f of plan.fixed) {
+        conds.push(`${keyOf(f.jsonPath)} = ?`);
+        params.push(f.key);
+      }
+    }
+    // With the leading fields fixed by equalities, this order is the index's own.
     let order: string;
     if (plan.orderPath !== undefined) {
-      this.ensureOrderIndex(plan.orderPath);
-      const key = `qkey(json_type(data, '${plan.orderPath}'), json_extract(data, '${plan.orderPath}'))`;
+      const key = keyOf(plan.orderPath);
       conds.push(`${key} IS NOT NULL`);
       if (plan.keyMin) {
         conds.push(`${key} ${plan.keyMin.inclusive ? '>=' : '>'} ?`);
@@ -210,6 +223,10 @@ export class DocumentRows {
       params.push(e.jsonPath, e.jsonPath, ...e.values);
     }
     const sql = `SELECT path, data, version FROM documents WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
+    if (explain) {
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+      explain(rows.map((r) => r.detail).join('; '));
+    }
     let stmt = this.scanStmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[]>(sql);
@@ -220,18 +237,32 @@ export class DocumentRows {
   }
 
   /**
-   * An index for ordering by one field, made the first time a query orders by it and kept in
-   * the schema from then on (like the hosted store's single-field indexes).
+   * An index on the given fields' keys (then the path), made the first time a query needs it
+   * and kept in the schema from then on, like the hosted store's indexes. At most
+   * MAX_QUERY_INDEXES are made; past that, queries read without one (correct, only slower).
+   * The path-only index exists from the start.
    */
-  private ensureOrderIndex(jsonPath: string): void {
-    if (this.orderIndexes.has(jsonPath)) return;
-    // The path is made of simple field names only (checked when the query was compiled).
-    if (!/^\$(\."[A-Za-z_][A-Za-z0-9_]*")+$/.test(jsonPath)) throw new Error(`not an indexable path: ${jsonPath}`);
-    const name = `documents_order_${createHash('sha1').update(jsonPath).digest('hex').slice(0, 16)}`;
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, qkey(json_type(data, '${jsonPath}'), json_extract(data, '${jsonPath}')), ukey(path))`,
-    );
-    this.orderIndexes.add(jsonPath);
+  private ensureIndex(jsonPaths: readonly string[]): boolean {
+    if (jsonPaths.length === 0) return true;
+    const id = jsonPaths.join('\u0000');
+    if (this.indexes.has(id)) return true;
+    for (const p of jsonPaths) {
+      // Simple field names only (checked when the query was compiled): the path goes into SQL text.
+      if (!/^\$(\."[A-Za-z_][A-Za-z0-9_]*")+$/.test(p)) throw new Error(`not an indexable path: ${p}`);
+    }
+    const name = `documents_q_${createHash('sha1').update(id).digest('hex').slice(0, 16)}`;
+    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+    if (!exists) {
+      if (this.madeIndexes() >= MAX_QUERY_INDEXES) return false;
+      const cols = jsonPaths.map((p) => `qkey(json_type(data, '${p}'), json_extract(data, '${p}'))`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, ${cols.join(', ')}, ukey(path))`);
+    }
+    this.indexes.add(id);
+    return true;
+  }
+
+  private madeIndexes(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_q_%'").get() as { n: number }).n;
   }
 
   /** Every document path that starts with `prefix`. */
