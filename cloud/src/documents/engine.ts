@@ -101,9 +101,14 @@ export class DocumentEngine {
     const touched = new Set<Target>();
     this.listeners.touched = touched;
     let failure: unknown = null;
+    let culprit: Job | null = null;
     try {
       this.inTransaction(() => {
-        for (const job of jobs) job.run();
+        for (const job of jobs) {
+          culprit = job;
+          job.run();
+        }
+        culprit = null;
         this.rows.saveVersion();
       });
     } catch (err) {
@@ -114,7 +119,7 @@ export class DocumentEngine {
       this.listeners.touched = null;
     }
     if (failure) {
-      this.recoverGroup(jobs, holding, touched, isStorageFull(failure) ? 'resource-exhausted' : 'unavailable');
+      this.recoverGroup(jobs, holding, touched, culprit, isStorageFull(failure));
       return;
     }
     // What a group sends one socket goes out in one write, in the order it was emitted.
@@ -131,12 +136,14 @@ export class DocumentEngine {
    * is told its request failed (writes were not applied, so a client may send them again), and
    * every listener the group moved or started is served afresh from the store.
    */
-  private recoverGroup(jobs: Job[], holding: Sink[], touched: Set<Target>, code: 'resource-exhausted' | 'unavailable'): void {
+  private recoverGroup(jobs: Job[], holding: Sink[], touched: Set<Target>, culprit: Job | null, full: boolean): void {
     for (const sink of holding) sink.held = null;
     this.rows.unsaveVersion();
     for (const job of jobs) {
       try {
-        job.failed?.(code);
+        // The request SQLite failed on learns why (a full disk is a refusal); the rest failed
+        // only with it, and are told to try again.
+        job.failed?.(full && (job === culprit || culprit === null) ? 'resource-exhausted' : 'unavailable');
       } catch (err) {
         log.error('failure answer failed', { error: err as Error });
       }
@@ -276,8 +283,9 @@ export class DocumentEngine {
       }
       throw err;
     }
-    // Every check has passed before the first row is touched. The rows go in under a savepoint
-    // of their own, so a write the disk has no room for fails alone and the group goes on.
+    // Every check has passed before the first row is touched, so only SQLite itself can fail
+    // now (a full disk). Then the whole group rolls back: its writer is told the store is full,
+    // the others in the group are told to send again (see recoverGroup).
     const store = () => {
       for (const c of changes.values()) {
         if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
@@ -288,11 +296,11 @@ export class DocumentEngine {
       if (once) this.rows.recordApplied(once.uid, once.wid, null, this.clock);
     };
     try {
-      this.inTransaction(store);
+      if (this.db.inTransaction) store();
+      else this.inTransaction(store);
     } catch (err) {
       this.rows.unsaveVersion();
-      // SQLite may have rolled back the whole transaction; then the group must start over.
-      if (isStorageFull(err) && (this.holding === null || this.db.inTransaction)) throw new DocError('resource-exhausted', FULL_MESSAGE);
+      if (this.holding === null && isStorageFull(err)) throw new DocError('resource-exhausted', FULL_MESSAGE);
       throw new StoreFailure(err);
     }
     this.listeners.deliver(changes.values());
