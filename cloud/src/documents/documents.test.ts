@@ -14,7 +14,8 @@ import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
 import { DEFAULT_RULES, RuleSet } from './rules/index.js';
-import { DOCUMENT_MIGRATIONS, registerOrderFunctions } from './store.js';
+import { DOCUMENT_MIGRATIONS, DocumentRows, registerOrderFunctions } from './store.js';
+import { APPLIED_WRITE_RETENTION_MS, DocumentEngine } from './engine.js';
 
 // ws's own framing, to compare the frames the connection writes itself.
 const { Sender } = createRequire(import.meta.url)('ws') as {
@@ -280,6 +281,21 @@ describe('schema', () => {
     expect(db.prepare("SELECT value FROM document_meta WHERE key = 'seq'").pluck().get()).toBe(7);
     const plan = db.prepare("EXPLAIN QUERY PLAN SELECT path FROM documents WHERE parent = 'a'").all() as Array<{ detail: string }>;
     expect(plan.map((p) => p.detail).join(' ')).toContain('documents_parent');
+    db.close();
+  });
+
+  test('answers to write ids are kept for the retention, then pruned oldest first', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (service TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL, PRIMARY KEY (service, version))');
+    const engine = new DocumentEngine(db, new RuleSet([]));
+    const rows: DocumentRows = engine.rows;
+    const now = Date.now();
+    for (let i = 0; i < 12_000; i++) rows.claimWrite('u', `old${i}`, now - APPLIED_WRITE_RETENTION_MS - 1000);
+    rows.claimWrite('u', 'new', now);
+    rows.refuseWrite('u', 'new', 'not-found No document.');
+    expect(engine.pruneApplied(now)).toBe(12_000);
+    expect(rows.claimWrite('u', 'old5', now)).toBeUndefined(); // forgotten: a replay this old is new again
+    expect(rows.claimWrite('u', 'new', now)).toBe('not-found No document.');
     db.close();
   });
 });

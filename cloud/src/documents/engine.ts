@@ -260,7 +260,7 @@ export class DocumentEngine {
    */
   commitOnce(caller: Caller, writes: readonly WriteOp[], once?: { uid: string; wid: string }): void {
     if (once) {
-      const prior = this.rows.appliedAnswer(once.uid, once.wid);
+      const prior = this.rows.claimWrite(once.uid, once.wid, Date.now());
       if (prior === null) return;
       if (prior !== undefined) {
         const sp = prior.indexOf(' ');
@@ -274,13 +274,7 @@ export class DocumentEngine {
       changes = this.prepareWrites(caller, writes);
     } catch (err) {
       // A refusal is final: a replay of the same id is refused the same way.
-      if (once && err instanceof DocError) {
-        try {
-          this.rows.recordApplied(once.uid, once.wid, `${err.code} ${err.message}`, this.clock || Date.now());
-        } catch (recordErr) {
-          log.warn('refusal not recorded', { error: recordErr as Error });
-        }
-      }
+      if (once && err instanceof DocError) this.rows.refuseWrite(once.uid, once.wid, `${err.code} ${err.message}`);
       throw err;
     }
     // Every check has passed before the first row is touched, so only SQLite itself can fail
@@ -293,7 +287,6 @@ export class DocumentEngine {
       }
       // Inside a group the sequence is saved once, as the group ends.
       if (!this.holding) this.rows.saveVersion();
-      if (once) this.rows.recordApplied(once.uid, once.wid, null, this.clock);
     };
     try {
       if (this.db.inTransaction) store();

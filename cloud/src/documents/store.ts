@@ -39,17 +39,17 @@ export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // Client write ids already applied, per user, with the answer given the first time.
+    // Client write ids already applied, per user, with the answer given the first time. Rows
+    // are appended in time order, so the oldest are pruned from the front by rowid.
     version: 3,
     up: (db) => {
       db.exec(`CREATE TABLE applied_writes (
         uid TEXT NOT NULL,
         wid TEXT NOT NULL,
         answer TEXT,
-        applied_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, wid)
-      ) WITHOUT ROWID;
-      CREATE INDEX applied_writes_time ON applied_writes (applied_at);`);
+        applied_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX applied_writes_id ON applied_writes (uid, wid);`);
     },
   },
   {
@@ -98,7 +98,8 @@ export class DocumentRows {
   private readonly eqStmts = new Map<string, Statement<string[]>>();
   private readonly saveSeqStmt;
   private readonly appliedGetStmt;
-  private readonly appliedPutStmt;
+  private readonly appliedClaimStmt;
+  private readonly appliedRefuseStmt;
   private readonly appliedPruneStmt;
   private seq: number;
   private savedSeq: number;
@@ -119,8 +120,11 @@ export class DocumentRows {
     this.underStmt = db.prepare('SELECT path FROM documents WHERE path >= ? AND path < ? ORDER BY path');
     this.saveSeqStmt = db.prepare("UPDATE document_meta SET value = ? WHERE key = 'seq' AND value < ?");
     this.appliedGetStmt = db.prepare('SELECT answer FROM applied_writes WHERE uid = ? AND wid = ?').pluck();
-    this.appliedPutStmt = db.prepare('INSERT OR IGNORE INTO applied_writes (uid, wid, answer, applied_at) VALUES (?, ?, ?, ?)');
-    this.appliedPruneStmt = db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    this.appliedClaimStmt = db.prepare('INSERT OR IGNORE INTO applied_writes (uid, wid, answer, applied_at) VALUES (?, ?, NULL, ?)');
+    this.appliedRefuseStmt = db.prepare('UPDATE applied_writes SET answer = ? WHERE uid = ? AND wid = ?');
+    this.appliedPruneStmt = db.prepare(
+      'DELETE FROM applied_writes WHERE rowid IN (SELECT rowid FROM applied_writes ORDER BY rowid LIMIT 5000) AND applied_at < ?',
+    );
     const row = db
       .prepare("SELECT MAX(COALESCE((SELECT value FROM document_meta WHERE key = 'seq'), 0), COALESCE((SELECT MAX(version) FROM documents), 0)) AS v")
       .get() as { v: number };
@@ -145,17 +149,29 @@ export class DocumentRows {
     this.savedSeq = -1;
   }
 
-  /** The answer stored for a write id: undefined when unseen, null for success, else "code message". */
-  appliedAnswer(uid: string, wid: string): string | null | undefined {
-    return this.appliedGetStmt.get(uid, wid) as string | null | undefined;
+  /**
+   * Claims a write id for a batch about to be applied: undefined when the id is new (it is now
+   * recorded as applied, inside the batch's transaction); otherwise the first answer, null for
+   * success or "code message" for a refusal.
+   */
+  claimWrite(uid: string, wid: string, now: number): string | null | undefined {
+    if (this.appliedClaimStmt.run(uid, wid, now).changes === 1) return undefined;
+    return this.appliedGetStmt.get(uid, wid) as string | null;
   }
 
-  recordApplied(uid: string, wid: string, answer: string | null, now: number): void {
-    this.appliedPutStmt.run(uid, wid, answer, now);
+  /** The claimed id's batch was refused: a replay gets the same refusal. */
+  refuseWrite(uid: string, wid: string, answer: string): void {
+    this.appliedRefuseStmt.run(answer, uid, wid);
   }
 
+  /** Drops answers older than `before`, oldest first, in chunks. */
   pruneApplied(before: number): number {
-    return this.appliedPruneStmt.run(before).changes;
+    let n = 0;
+    for (;;) {
+      const gone = this.appliedPruneStmt.run(before).changes;
+      n += gone;
+      if (gone < 5000) return n;
+    }
   }
 
   get(path: string): StoredDoc | null {
