@@ -19,19 +19,20 @@ import { configureMessaging } from '../../messaging/members/context';
 import { configurePushEnvironment } from '../../messaging/notifications/pushEnvironment';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
-import { CallsUiProvider, QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider } from './placeholderHolders';
+import { CallsUiProvider } from './placeholderHolders';
+import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
 import { RootTexts } from './texts';
 
 /** Registers the twelve holders, with the user service's single instance. */
 export function registerHolders(registry: HolderRegistry = appHolders): void {
   registerAppHolders(
     {
-      QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => new QuelmarTranscriptionOverCallProvider() },
+      QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => inCallHolders.transcription },
       LanguageTranslator: languageTranslatorHolder,
       QuelmarUserService: { type: QuelmarUserService, create: () => QuelmarUserService.instance },
       CallsUiProvider: { type: CallsUiProvider, create: () => new CallsUiProvider() },
       FileDownloader: { type: FileDownloader, create: () => new FileDownloader() },
-      QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => new QuelmarMessageOverCallProvider() },
+      QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => inCallHolders.messages },
     },
     registry,
   );
