@@ -12,11 +12,11 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 
 // Ionic React imports every component module; each one only defines its element when the React
 // wrapper first renders it, so the ones the app never renders can go.
-const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$|node_modules\/@ionic\/react\/dist\/index\.js$|node_modules\/ionicons\/components\/ion-icon\.js$/;
+export const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$|node_modules\/@ionic\/react\/dist\/index\.js$|node_modules\/ionicons\/components\/ion-icon\.js$/;
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 
-function precompress(dir: string): void {
+export function precompress(dir: string): void {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);

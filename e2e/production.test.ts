@@ -4,6 +4,11 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startHarness, type Harness, type TestUser } from './harness.js';
+import { signUp } from './seed.js';
+import { seedDevice } from '../bench/browser.js';
+import { makeMessage, makeRoom } from '../app/src/core/models/factories.js';
+import { Member, membersToJson } from '../app/src/core/models/index.js';
+import { chatItemsCodec, chatMessageCodec } from '../app/src/platform/store/codecs.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -129,4 +134,34 @@ test('missing files answer 404 and the favicon and icons are real images', async
   }
   const manifest = (await (await fetch(h.url + '/manifest.webmanifest')).json()) as { icons: Array<{ sizes: string; purpose?: string }> };
   expect(manifest.icons.map((i) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`)).toEqual(['192x192', '512x512', '512x512 maskable', 'any']);
+});
+
+test('offline, a signed-in device shows its rooms and a conversation\u2019s stored messages at once, saying "Connecting…"', async () => {
+  const u = await h.openUser({ permissions: ['notifications'] });
+  const me = await signUp(h, u, { phoneNumber: '+447911123521', username: 'Oona', language: 'en' });
+  await controlled(me.page);
+  const member = (uid: string, userName: string) =>
+    Member.create({ uid, firstName: '', lastName: '', userName, userImage: '', pushToken: '', phoneNumberWithCode: '', voipToken: '' });
+  const members = membersToJson([member('peer-off', 'Pia'), member(me.uid, 'Oona')]);
+  const room = { ...chatItemsCodec.toRow(makeRoom({ groupChatId: 'room-off', uid: 'peer-off', groupName: 'Pia', createdBy: me.uid, members })), id: 1 };
+  const message = { ...chatMessageCodec.toRow(makeMessage({ groupChatId: 'room-off', idFrom: 'peer-off', idTo: me.uid, content: 'kept on the device' })), id: 1 };
+  await seedDevice(me.page, { rows: { rooms: [room], messages: [message], links: [{ source: 1, target: 1 }] } });
+  await me.page.reload();
+  await me.page.getByTestId('chat-list-item').first().waitFor();
+  expect(await me.page.getByTestId('connecting').count()).toBe(0);
+
+  await me.context.setOffline(true);
+  try {
+    // Without the network the cloud's reads wait out their connection timeout (10 s); the device's own rows must not.
+    await me.page.reload();
+    const row = me.page.getByTestId('chat-list-item').filter({ hasText: 'Pia' });
+    await row.waitFor({ timeout: 4000 });
+    await me.page.getByRole('status').filter({ hasText: 'Connecting…' }).waitFor({ timeout: 1000 });
+    await row.click();
+    await me.page.getByTestId('text-bubble').filter({ hasText: 'kept on the device' }).waitFor({ timeout: 4000 });
+  } finally {
+    await me.context.setOffline(false);
+  }
+  await me.page.getByTestId('connecting').waitFor({ state: 'detached' });
+  expect(await violations()).toEqual([]);
 });

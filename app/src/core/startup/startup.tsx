@@ -23,6 +23,7 @@ import { RootTexts } from './texts';
 import { followSignInWithCallScreen } from './pageCallScreen';
 import { registerServiceWorker, tellWorkerOfSession, type UpdateMoment } from './serviceWorker';
 import { recoverFromStaleChunks } from './staleChunks';
+import { ConnectionBanner } from './ConnectionBanner';
 
 /** Registers the twelve holders, with the user service's single instance. */
 export function registerHolders(registry: HolderRegistry = appHolders): void {
@@ -146,6 +147,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   root.render(
     <StrictMode>
       <AppShell />
+      <ConnectionBanner />
     </StrictMode>,
   );
   afterFirstPaint(() => void AppAssets.preloadSVGs().catch(() => undefined));
