@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startHarness, type Harness, type TestUser } from './harness.js';
 import { signUp } from './seed.js';
 import { seedDevice } from '../bench/browser.js';
+import { initialBytes } from '../bench/load/initialBytes.js';
 import { makeMessage, makeRoom } from '../app/src/core/models/factories.js';
 import { Member, membersToJson } from '../app/src/core/models/index.js';
 import { chatItemsCodec, chatMessageCodec } from '../app/src/platform/store/codecs.js';
@@ -123,6 +124,13 @@ test('with the network gone the worker serves the shell and the app starts from 
   } finally {
     await context.setOffline(false);
   }
+});
+
+test('what index.html loads before the start page stays within 250 kB gzip', () => {
+  const first = initialBytes(h.cloud.config.appDir);
+  expect(first.gzip / 1024).toBeLessThanOrEqual(250);
+  // The phone-number library and the SQLite build are not part of it.
+  expect(first.files.filter((f) => /libphonenumber|sqlite/.test(f.path))).toEqual([]);
 });
 
 test('missing files answer 404 and the favicon and icons are real images', async () => {

@@ -14,7 +14,7 @@ import { AppAssets } from '../constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../holders';
 import { DatabaseService } from '../repository/DatabaseService';
 import { QuelmarUserService } from '../QuelmarUserService';
-import { languageTranslatorHolder, registerLanguageServices } from '../../languages';
+import { languageTranslatorHolder } from '../../languages/LanguageTranslator';
 import { FileDownloader } from '../../messaging/media/FileDownloader';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
@@ -82,12 +82,13 @@ function renderStartFailure(root: Root, retry: () => void): void {
  * new-chat action opens the contacts screen. The screens load on first use.
  */
 export async function wireAreas(): Promise<void> {
-  registerLanguageServices();
-  // The messaging roads (and the phone-number library they carry) load beside the first screen.
-  const [{ configureMessaging }, { configurePushEnvironment }] = await Promise.all([
+  // The areas load beside the start's own reads (config, database), not in the first script.
+  const [{ registerLanguageServices }, { configureMessaging }, { configurePushEnvironment }] = await Promise.all([
+    import('../../languages'),
     import('../../messaging/members/context'),
     import('../../messaging/notifications/pushEnvironment'),
   ]);
+  registerLanguageServices();
   configureMessaging({
     userService: QuelmarUserService.instance,
     showMainTabs: (uid) =>
@@ -101,12 +102,15 @@ export async function wireAreas(): Promise<void> {
   });
 }
 
-let holdersRegistered = false;
+let areasWired: Promise<void> | null = null;
 
 /** The process entry; completes when the root screen runs. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   recoverFromStaleChunks();
   const root = createRoot(container);
+  // The ports every screen relies on (the version check's translator among them) are set before
+  // the root renders; their code loads while the config and the database are read.
+  const wiring = (areasWired ??= (registerHolders(), wireAreas()));
   // Reads that later steps wait for start now, so their latency overlaps the earlier steps.
   const optionsRead = loadBackendOptions(location.origin);
   void PreferenceStore.getInstance().catch(() => undefined);
@@ -139,10 +143,13 @@ export async function main(container: HTMLElement = document.getElementById('roo
     return;
   }
   // 9. The app-wide holders above the root screen.
-  if (!holdersRegistered) {
-    registerHolders();
-    void wireAreas();
-    holdersRegistered = true;
+  try {
+    await wiring;
+  } catch (err) {
+    areasWired = null;
+    crashReporter.recordError(err, 'manual', true);
+    renderStartFailure(root, () => location.reload());
+    return;
   }
   root.render(
     <StrictMode>
