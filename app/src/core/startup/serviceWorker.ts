@@ -14,17 +14,21 @@ export interface UpdateMoment {
 
 const log = (what: string, err?: unknown) => console.log(`service worker: ${what}${err ? ` (${err instanceof Error ? err.name : String(err)})` : ''}`);
 
-export function registerServiceWorker(moment: UpdateMoment, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
-  if (!container) return;
-  void container
+export function registerServiceWorker(
+  moment: UpdateMoment,
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  reload: () => void = () => location.reload(),
+): Promise<void> {
+  if (!container) return Promise.resolve();
+  return container
     .register('/sw.js', { type: 'module' })
     .then((reg) => {
-      if (reg.waiting && container.controller) whenSafe(reg.waiting, moment, container);
+      if (reg.waiting && container.controller) whenSafe(reg.waiting, moment, container, reload);
       reg.addEventListener('updatefound', () => {
         const next = reg.installing;
         next?.addEventListener('statechange', () => {
           // With no controller this is the first worker: it takes over by itself.
-          if (next.state === 'installed' && container.controller) whenSafe(next, moment, container);
+          if (next.state === 'installed' && container.controller) whenSafe(next, moment, container, reload);
         });
       });
       // A tab left open for days still hears of a new release when it comes back.
@@ -35,14 +39,14 @@ export function registerServiceWorker(moment: UpdateMoment, container: ServiceWo
     .catch((err: unknown) => log('not registered', err));
 }
 
-function whenSafe(waiting: ServiceWorker, moment: UpdateMoment, container: ServiceWorkerContainer): void {
+function whenSafe(waiting: ServiceWorker, moment: UpdateMoment, container: ServiceWorkerContainer, reload: () => void): void {
   let done = false;
   const stops: Array<() => void> = [];
   const check = () => {
     if (done || !(moment.safe() || document.visibilityState === 'hidden')) return;
     done = true;
     for (const stop of stops) stop();
-    container.addEventListener('controllerchange', () => location.reload(), { once: true });
+    container.addEventListener('controllerchange', () => reload(), { once: true });
     waiting.postMessage({ type: SKIP_WAITING_MESSAGE });
   };
   stops.push(moment.watch(check));

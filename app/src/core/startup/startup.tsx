@@ -129,7 +129,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   clearNotificationTray();
   // 6. The background push handler, in the service worker.
   if (import.meta.env.PROD) {
-    registerServiceWorker(updateMoment);
+    void registerServiceWorker(updateMoment);
     tellWorkerOfSession(auth);
   }
   // 7. Every uncaught error goes to crash reporting.
