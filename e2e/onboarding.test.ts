@@ -1,7 +1,6 @@
 // The sign-up road in Chromium at 390×844 against a real cloud: start page, terms, upload policy,
 // number, code, profile, language, permissions with a vCard import, main tabs; the code screen's
 // refusals and expiry; a second device of the same number; account deletion.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -24,9 +23,7 @@ const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 );
-const SHOTS = process.env.QUELMAR_SHOTS;
-// The main tabs draw the settings page from this area once their owner wires it in.
-const SETTINGS_TAB_WIRED = /onboarding\/SettingsScreen/.test(readFileSync(join(import.meta.dirname, '../app/src/chat/mainTabs/MainTabs.tsx'), 'utf8')); // a folder: screenshots of each step for looking at
+const SHOTS = process.env.QUELMAR_SHOTS; // a folder: screenshots of each step for looking at
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -73,13 +70,19 @@ async function toCodeScreen(page: Page, national: string): Promise<void> {
 }
 
 /** From the code screen to the main tabs: code, profile, language, both permissions. */
-async function finishSignup(page: Page, phone: string, name: string, contacts: boolean): Promise<void> {
+async function finishSignup(page: Page, phone: string, name: string, contacts: boolean, existing?: { name: string }): Promise<void> {
   await page.getByLabel('Six-digit code').pressSequentially(await smsCode(phone));
   await page.getByTestId('complete-profile').waitFor();
-  await page.getByLabel('Change Photo').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Photo Library').click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+  if (existing) {
+    // The account's own name and photo, from the cloud: no new photo needed.
+    await expect.poll(() => page.getByLabel('Your name').inputValue()).toBe(existing.name);
+    expect(await page.locator('[data-testid="complete-profile"] img.qo-photo-picture').getAttribute('src')).toMatch(/^https?:/);
+  } else {
+    await page.getByLabel('Change Photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Photo Library').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+  }
   await page.getByLabel('Your name').fill(name);
   await shot(page, '06-profile');
   await page.getByText('Continue', { exact: true }).click();
@@ -131,7 +134,9 @@ test('a new person signs up from the start page to the main tabs, with a room fo
   const profile = docs.get(`users/${uid}`)!;
   expect(profile).toMatchObject({ id: uid, username: 'Alice Tester', phone: '+447911123401', online: true });
   expect(String(profile.image_url)).toContain('profile_images');
-  expect(String(profile.pushToken)).not.toBe('');
+  // The device's push token is bound to the account in the push service, never in the public profile.
+  expect(profile.pushToken).toBe('');
+  expect(h.cloud.ctx.services.push!.tokensOf(uid)).not.toEqual([]);
   // The registered contact got a room, on the device and in the cloud.
   await page.getByText('Bob Registered').first().waitFor({ timeout: 20_000 });
   const [a, b] = [uid, 'bob-1'].sort();
@@ -173,24 +178,24 @@ test('a wrong code empties the field and the countdown runs on; its end leaves o
   expect(await page.getByTestId('verify-number').count()).toBe(0);
 });
 
-test('the same number on a new device gets the same account, keeps its about text, and deleting it leaves nothing', async () => {
+test('the same number on a new device gets the same account, starts from its name and photo, keeps its about text, and deleting it leaves nothing', async () => {
   const first = await h.openUser({ permissions: ['notifications'] });
   await first.page.getByTestId('start-signup').waitFor();
   await toCodeScreen(first.page, '7911123403');
   await finishSignup(first.page, '+447911123403', 'Dora Device', false);
   const uid = (await pref(first.page, 'uid')) as string;
   docs.set(`users/${uid}`, { ...docs.get(`users/${uid}`)!, about: 'Busy' });
+  const photo = docs.get(`users/${uid}`)!.image_url;
 
   const second = await h.openUser({ permissions: ['notifications'] });
   const page = second.page;
   await page.getByTestId('start-signup').waitFor();
   await toCodeScreen(page, '7911123403');
-  await finishSignup(page, '+447911123403', 'Dora Again', false);
+  await finishSignup(page, '+447911123403', 'Dora Again', false, { name: 'Dora Device' });
   expect(await pref(page, 'uid')).toBe(uid);
-  expect(docs.get(`users/${uid}`)).toMatchObject({ username: 'Dora Again', about: 'Busy', phone: '+447911123403' });
+  expect(docs.get(`users/${uid}`)).toMatchObject({ username: 'Dora Again', about: 'Busy', phone: '+447911123403', image_url: photo });
 
   // A help request, then the account goes from the settings tab.
-  if (!SETTINGS_TAB_WIRED) return;
   docs.set(`contact/${uid}/enquiry/e1`, { message: 'm', email: 'e', timestamp: 1, reason: 'r', uid });
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByText('Delete account').click();

@@ -20,6 +20,8 @@ let browser: Browser;
 beforeAll(async () => {
   served = await startPageCloud('e2e-push', buildPushPage);
   ({ cloud, browser } = served);
+  // Pushes name A from A's own profile.
+  cloud.ctx.services.documents!.set(`users/${A.uid}`, { id: A.uid, phone: A.phone, username: A.name });
 }, 180_000);
 afterAll(async () => {
   await served?.close();
@@ -68,6 +70,8 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
 }
 
 function ring(callee: string, collapseKey: string): Promise<Response> {
+  // A rings only a callee it has offered the call to.
+  cloud.ctx.services.documents!.set(`users/${callee}/callData/${A.uid}`, { type: 'offer', callerName: A.name });
   return post('/api/functions/voipNotification', {
     deviceType: 'android', deviceToken: '', pushToken: '', callerId: callee, callerName: A.name, callerUid: A.phone,
     collapseKey, userId: A.uid, isGroup: 'true', groupChatId: `room-${collapseKey}`, callId: `call-${collapseKey}`,

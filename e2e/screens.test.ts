@@ -254,8 +254,9 @@ test('the sign-up road to the code screen', async () => {
   await shot(page, '43-confirm');
   await confirm.getByText('Next', { exact: true }).click();
   const code = page.getByTestId('verify-number');
-  // The code screen is handed no number: its headline is "Verify " alone.
-  await onTop(code.getByText('Verify', { exact: true }));
+  // The code screen names the number the code went to.
+  await onTop(code.getByText('Verify +447911123599', { exact: true }));
+  await onTop(code.getByText('Please enter 6 digit code received by +447911123599', { exact: true }));
   await onTop(code.getByText('Resend Code'));
   await shot(page, '44-code');
 });

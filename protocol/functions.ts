@@ -43,6 +43,11 @@ export const RELAY_CREDENTIALS_PATH = '/api/relay/credentials';
 export const NOTIFICATION_CLICK_ACTION = 'QUELMAR_NOTIFICATION_CLICK';
 export const NOTIFICATION_CHANNEL_ID = 'high_importance_channel';
 
+/** Push titles; the cloud writes the sender's own profile name into them. */
+export const chatPushTitle = (isGroup: boolean, senderName: string, groupName: string) =>
+  isGroup ? `${senderName} posted a message in ${groupName}` : `You have a message from ${senderName}`;
+export const GROUP_CREATE_TITLE_PREFIX = 'You are added to the group by ';
+
 export const MISSED_VIDEO_CALL_TEXT = '📹 missed incoming video call';
 export const MISSED_VOICE_CALL_TEXT = '📞 missed incoming voice call';
 

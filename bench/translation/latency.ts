@@ -130,7 +130,7 @@ async function main() {
     console.log(
       `\nPOST /api/translate: p50 ${ms(pct(t, 0.5))}, p95 ${ms(pct(t, 0.95))}; ${(pct(t, 0.5) / pct(h, 0.5)).toFixed(1)}× a GET /api/health round trip (p50 ${ms(pct(h, 0.5))})`,
     );
-    console.log(`Languages to and from English: ${(await cloud.ctx.services.translation!.languages()).join(', ')}`);
+    console.log(`Languages the installed pairs join: ${(await cloud.ctx.services.translation!.languages()).join(', ')}`);
   } finally {
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });

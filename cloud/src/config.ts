@@ -29,11 +29,31 @@ export interface CloudConfig {
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** Recognisers running at once in the whole cloud (live streams and voice notes). */
+  speechMaxRecognitions: number;
   /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
   speechGrammar: string;
+  /** Numbers and ids one user may look up in the directory per hour. */
+  directoryLookupsPerHour: number;
+  /** Chat and group pushes one sender may send per minute. */
+  pushesPerMinute: number;
+  /** Incoming-call and missed-call pushes one caller may send per minute. */
+  ringsPerMinute: number;
+  /** Documents one sender may drop into others' mailboxes per minute. */
+  mailboxWritesPerMinute: number;
+  /** Web Push services a browser subscription may point at: origins, "https://*.host" for subdomains. */
+  webPushOrigins: string;
   /** Extra free-form settings for services that add their own. */
   extra: Record<string, string>;
 }
+
+/** The browsers' own push services. */
+export const DEFAULT_WEB_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+].join(',');
 
 const env = (name: string): string | undefined => {
   const v = process.env[name];
@@ -77,7 +97,13 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
+    directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
+    pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 300),
+    ringsPerMinute: num(pick('ringsPerMinute', 'QUELMAR_RINGS_PER_MINUTE'), 20),
+    mailboxWritesPerMinute: num(pick('mailboxWritesPerMinute', 'QUELMAR_MAILBOX_WRITES_PER_MINUTE'), 300),
+    webPushOrigins: pick('webPushOrigins', 'QUELMAR_WEB_PUSH_ORIGINS') ?? DEFAULT_WEB_PUSH_ORIGINS,
     extra: {},
   };
   return { ...base, ...overrides };

@@ -10,7 +10,9 @@ export interface Migration {
   up: (db: Db) => void;
 }
 
-export function openDatabase(dataDir: string, file = 'quelmar.sqlite'): Db {
+export const DATABASE_FILE = 'quelmar.sqlite';
+
+export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -3,11 +3,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import formbody from '@fastify/formbody';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type CloudConfig } from './config.js';
 import { registerAppServing } from './appServing.js';
-import { openDatabase } from './db.js';
+import { DATABASE_FILE, openDatabase } from './db.js';
 import { loadSecret } from './secrets.js';
 import { TokenSigner } from './auth/tokens.js';
 import { createLogger } from './log.js';
@@ -36,7 +36,13 @@ const log = createLogger('cloud');
 export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise<Cloud> {
   const config = loadConfig(overrides);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Owner only at every start: a folder the operator made keeps its own mode otherwise.
+  chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.dataDir);
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = join(config.dataDir, DATABASE_FILE + suffix);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
   const http = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = {

@@ -68,10 +68,13 @@ export interface SpeechResult {
 }
 
 export interface SpeechAdmin {
-  /** Recognises a whole audio file (any format ffmpeg reads); null for an unsupported language. */
-  recognizeFile(filePath: string, languageCode: string): Promise<string | null>;
-  /** Open streaming sessions and running recogniser processes (both 0 when idle). */
-  stats(): { sessions: number; processes: number };
+  /**
+   * Recognises a whole audio file (any format ffmpeg reads); null for an unsupported language.
+   * Waits for a free recogniser, `uid`'s turn among the users waiting.
+   */
+  recognizeFile(filePath: string, languageCode: string, uid?: string): Promise<string | null>;
+  /** Open streaming sessions, running recogniser processes and recognitions holding a slot (all 0 when idle). */
+  stats(): { sessions: number; processes: number; recognitions: number };
 }
 
 export interface KnownServices {

@@ -90,6 +90,17 @@ describe('an answered call', () => {
     expect(entry!.callTime).toBeGreaterThan(1);
   });
 
+  it('with no logged entry for the call writes none and keeps the call id', async () => {
+    seedCall('ann');
+    await (await PreferenceStore.getInstance()).setString('callGroupChatId', 'g-1');
+    openChat.currentCallId = 'call-2';
+    const store = await new DatabaseService().isarInstance;
+    const before = (await store.callLogEntrys.filter().findAll()).length;
+    await check();
+    expect(openChat.currentCallId).toBe('call-2');
+    expect(await store.callLogEntrys.filter().findAll()).toHaveLength(before);
+  });
+
   it('ignores the own document of a placed call when it sorts first, and finds no call without documents', async () => {
     expect(await check()).toMatchObject({ isRedirect: false, isGroupCall: true });
     seedCall('zed');

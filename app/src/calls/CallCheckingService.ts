@@ -155,31 +155,13 @@ export class CallCheckingService {
 
 /**
  * The call log's refresh of one call: rewrites the entry of `uuid` with the caller's image and
- * the current time; with no such entry it logs the call under a new id from the stored call
- * values, as the incoming-call screen would have.
+ * the current time. Without such an entry nothing is written and the call keeps its id: the
+ * incoming-call screen logs the call itself.
  */
 async function refreshCallLogEntry(callerImage: string | undefined, uuid: string): Promise<void> {
   const store = await new DatabaseService().isarInstance;
-  let entry = await store.callLogEntrys.filter().uuidEqualTo(uuid).findFirst();
-  if (!entry) {
-    const prefs = await PreferenceStore.getInstance();
-    const groupChatId = prefs.getString('callGroupChatId');
-    openChat.currentCallId = uuidv4();
-    if (groupChatId === undefined) {
-      console.log('call log entry not written: no room stored :: checkeperfs');
-      return;
-    }
-    const now = new Date();
-    await store.writeTxn(() =>
-      store.callLogEntrys.put(new CallLogEntry({
-        callerName: prefs.getString('callerName'), callerId: prefs.getString('callerId'), callerImage: prefs.getString('callerImage'),
-        isGroupCall: prefs.getString('isGroupCall') === 'true', groupChatId, callTime: now.getTime(), isVideo: true, isMissed: false,
-        isAnswered: false, isOutgoing: false, uuid: openChat.currentCallId, callStartTime: now, callEndTime: now,
-      })),
-    );
-    entry = await store.callLogEntrys.filter().uuidEqualTo(openChat.currentCallId).findFirst();
-    if (!entry) return;
-  }
+  const entry = await store.callLogEntrys.filter().uuidEqualTo(uuid).findFirst();
+  if (!entry) return;
   const refreshed = entry.copyWith({ callerImage: callerImage ?? entry.callerImage, callTime: Date.now() });
   await store.writeTxn(() => store.callLogEntrys.put(refreshed));
 }

@@ -72,7 +72,17 @@ function LanguageSheet(props: {
   const { items, value, itemBuilder, onClose } = props;
   const [query, setQuery] = useState('');
   const search = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   useEffect(() => search.current?.focus(), []);
+  const onListKey = (e: React.KeyboardEvent) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    const options = [...(list.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? options.length - 1 : at + (e.key === 'ArrowDown' ? 1 : -1);
+    if (next < 0) search.current?.focus();
+    else options[Math.min(next, options.length - 1)]?.focus();
+  };
   const shown = useMemo(() => {
     const q = query.trim().toLowerCase();
     return items.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.languageName.toLowerCase().includes(q));
@@ -86,12 +96,30 @@ function LanguageSheet(props: {
         aria-label={props.label}
         onKeyDown={(e) => e.key === 'Escape' && onClose(undefined)}
       >
-        <input ref={search} type="search" value={query} placeholder={props.searchHint} aria-label={props.searchHint} onChange={(e) => setQuery(e.target.value)} />
-        <ul role="listbox" aria-label={props.label}>
-          {shown.map(({ entry, index }) => {
+        <input
+          ref={search} type="search" value={query} placeholder={props.searchHint} aria-label={props.searchHint}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'ArrowDown') return;
+            e.preventDefault();
+            list.current?.querySelector<HTMLElement>('[role="option"]')?.focus();
+          }}
+        />
+        <ul role="listbox" aria-label={props.label} ref={list} onKeyDown={onListKey}>
+          {shown.map(({ entry, index }, at) => {
             const selected = sameLanguage(value, entry);
+            // One option in the tab order (the chosen one, else the first); the arrows move between them.
+            const inTabOrder = selected || (at === 0 && !shown.some((x) => sameLanguage(value, x.entry)));
             return (
-              <li key={index} role="option" aria-selected={selected} onClick={() => onClose(entry)}>
+              <li
+                key={index} role="option" aria-selected={selected} tabIndex={inTabOrder ? 0 : -1}
+                onClick={() => onClose(entry)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  onClose(entry);
+                }}
+              >
                 {itemBuilder(entry, selected)}
               </li>
             );

@@ -17,6 +17,7 @@ import { LanguageSettingsScreen } from './LanguageSettingsScreen';
 import type { LanguageSettingsDeps } from './LanguageSettingsScreenState';
 import { QuelmarTranslaterService, TranslateApi } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts as T } from './languageSettingsTexts';
+import { QuelmarLanguagesModel } from './QuelmarLanguagesModel';
 
 setupIonicReact({ mode: 'md' });
 
@@ -84,6 +85,9 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
   const deps: LanguageSettingsDeps = {
     translaterService: {
       init: () => service.init(),
+      get selectedLanguage() {
+        return service.selectedLanguage;
+      },
       downloadModel: async (e) => {
         const r = await service.downloadModel(e);
         events.push(`download ${e.languageCode} ${r}`);
@@ -97,6 +101,7 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     showSnackBar: (m) => void snacks.push(m),
     notificationPermissionScreen: () => <QuelmarNotificationPermissionScreen fromSignup />,
     log: () => undefined,
+    reach: () => translator.reach(),
   };
   void nav.push(<div data-testid="settings-tab" />);
   void nav.push(<LanguageSettingsScreen fromSignup={opts.fromSignup} deps={deps} />);
@@ -120,8 +125,17 @@ async function pick(search: string, index = 0) {
 }
 
 describe('LanguageSettingsScreen', () => {
-  test('opens on the stored language with its texts; nothing stored reads as English', async () => {
-    await open();
+  test.each([
+    ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
+    ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
+    ['de', 'No language can be translated into German yet: messages arrive as sent.'],
+  ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
+    await open({ stored });
+    expect(await screen.findByText(note)).toBeTruthy();
+  });
+
+  test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
+    await open({ stored: 'fr' });
     for (const text of [T.receivedIn, T.canChange, T.title]) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText(T.heading.trim()).textContent).toBe('Select your language ');
     expect(field().textContent).toContain('English');
@@ -150,10 +164,11 @@ describe('LanguageSettingsScreen', () => {
 
   test('a failed download ends the wait, says so, stores nothing, stays, and a new pick works', async () => {
     const { events, prefs, snacks, nav } = await open({ stored: 'fr' });
+    expect(field().textContent).toContain('English');
     signIn(null); // the cloud refuses the download
     await pick('span');
     await waitFor(() => expect(snacks).toEqual([T.downloadFailed]));
-    expect(field().textContent).toContain('French'); // the picker is back, on the language in effect
+    expect(field().textContent).toContain('English'); // the picker is back, on what it showed before
     expect(screen.queryByText(T.downloading)).toBeNull();
     expect(events).toEqual(['download es failed']);
     expect(prefs.getString('selectedLanguageCode')).toBe('fr');
@@ -167,7 +182,7 @@ describe('LanguageSettingsScreen', () => {
 
   test('the button stores nothing, hands the shown language to the user service and leaves', async () => {
     const { prefs, updateUser, nav, events } = await open({ stored: 'fr' });
-    expect(field().textContent).toContain('French');
+    expect(field().textContent).toContain('English');
     fireEvent.click(await screen.findByText('Save'));
     expect(updateUser).toHaveBeenCalledWith({ selectedLanguageCode: 'fr' });
     expect(nav.routes).toHaveLength(1);
@@ -182,6 +197,22 @@ describe('LanguageSettingsScreen', () => {
     expect(prefs.getString('selectedLanguageCode')).toBe('zu');
     expect(snacks).toEqual([T.notTranslated('Zulu')]);
     expect(await translator.getDownloadedModels()).toEqual(['en']);
+  });
+
+  test('the keyboard alone picks: down from the search into the list, the arrows, Enter', async () => {
+    const { prefs, nav } = await open();
+    fireEvent.click(field());
+    const sheet = await screen.findByRole('dialog', { name: T.pickerLabel });
+    const search = within(sheet).getByLabelText(T.search);
+    fireEvent.change(search, { target: { value: 'an' } });
+    const names = within(sheet).getAllByRole('option').map((o) => o.textContent);
+    fireEvent.keyDown(search, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement!.textContent).toBe(names[1]);
+    expect(within(sheet).getAllByRole('option').filter((o) => o.tabIndex === 0)).toHaveLength(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(QuelmarLanguagesModel.getByLanguageCode(prefs.getString('selectedLanguageCode')!)!.languageName).toBe(names[1]);
   });
 
   test('the sheet narrows by name and closing it picks nothing', async () => {

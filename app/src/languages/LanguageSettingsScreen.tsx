@@ -56,6 +56,7 @@ export function LanguageSettingsScreen({ fromSignup = false, deps }: LanguageSet
                 onChanged={(entry) => void state.onLanguagePicked(entry)}
               />
             )}
+            {state.reachNote && !state.isDownloading ? <TextWidget text={state.reachNote} /> : null}
             <PrimaryButton text={state.buttonLabel} enabled color={brandBlue} onPressed={() => state.onSavePressed()} />
           </div>
         )}

@@ -7,15 +7,16 @@ import { QuelmarNotificationPermissionScreen } from '../onboarding/QuelmarNotifi
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { showSnackBar } from '../core/widgets/functions';
 import { PreferenceStore, PrefKey, readPref } from '../platform/prefs';
+import { onDeviceTranslator, type TranslationReach } from '../platform/translator';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { LanguageTranslator, type PrefsSource } from './LanguageTranslator';
 import { languagePopupItemBuilder } from './LanguagePicker';
-import { defaultLanguage, QuelmarLanguagesModel } from './QuelmarLanguagesModel';
+import { defaultLanguage, QuelmarLanguagesModel, quelmarLanguages } from './QuelmarLanguagesModel';
 import { quelmarTranslaterService, type QuelmarTranslaterService } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts } from './languageSettingsTexts';
 
 export interface LanguageSettingsDeps {
-  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel'>;
+  translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel' | 'selectedLanguage'>;
   languageTranslator: () => LanguageTranslator;
   prefs: PrefsSource;
   navigator: { push(screen: ReactNode): unknown; pop(): unknown };
@@ -24,6 +25,8 @@ export interface LanguageSettingsDeps {
   /** The next sign-up screen. */
   notificationPermissionScreen: () => ReactNode;
   log: (line: string) => void;
+  /** What the engine can translate: the note on which languages arrive as sent. */
+  reach?: () => Promise<TranslationReach>;
 }
 
 // Until start-up registers this area's holder, the screen keeps its own.
@@ -54,6 +57,7 @@ export function defaultLanguageSettingsDeps(): LanguageSettingsDeps {
     showSnackBar: (message) => showSnackBar(message),
     notificationPermissionScreen: () => createElement(QuelmarNotificationPermissionScreen, { fromSignup: true }),
     log,
+    reach: () => onDeviceTranslator().reach(),
   };
 }
 
@@ -64,6 +68,10 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
   selectedCode = 'en';
   isLoading = true;
   isDownloading = false;
+  /** Which languages reach the chosen one translated, and that the others arrive as sent; none until known. */
+  reachNote: string | undefined;
+  /** What the picker shows: the translation service's selected language, English until one is. */
+  private shown: QuelmarLanguagesModel | undefined;
 
   constructor(
     readonly fromSignup: boolean,
@@ -72,9 +80,9 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     super();
   }
 
-  /** The language the picker shows: the one in effect (picked or stored), English when none. */
+  /** The language the picker shows; the stored language plays no part in it. */
   get pickerValue(): QuelmarLanguagesModel {
-    return QuelmarLanguagesModel.getByLanguageCode(this.selectedCode) ?? defaultLanguage;
+    return this.shown ?? defaultLanguage;
   }
 
   get buttonLabel(): string {
@@ -88,6 +96,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     } catch (e) {
       this.deps.log(`translation service not prepared: ${errorText(e)}`);
     }
+    this.shown = this.deps.translaterService.selectedLanguage;
     this.selectedCode = this.deps.languageTranslator().selectedLanguageCode;
     try {
       this.selectedCode = readPref(await this.deps.prefs(), PrefKey.selectedLanguageCode, 'languageSettings');
@@ -95,6 +104,24 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       this.deps.log(`stored language not read: ${errorText(e)}`);
     }
     this.isLoading = false;
+    this.notifyListeners();
+    void this.updateReachNote();
+  }
+
+  /** Tells which languages arrive translated into the chosen one; the rest arrive as sent. */
+  async updateReachNote(): Promise<void> {
+    const code = this.selectedCode;
+    let note: string | undefined;
+    try {
+      const table = await this.deps.reach?.();
+      if (!table) return;
+      note = reachNoteFor(code, table);
+    } catch (e) {
+      this.deps.log(`reach of ${code} not known: ${errorText(e)}`);
+      note = undefined;
+    }
+    if (this.isDisposed || this.selectedCode !== code) return;
+    this.reachNote = note;
     this.notifyListeners();
   }
 
@@ -116,6 +143,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     }
     if (outcome === 'failed') {
       this.deps.log(`model ${code}: download failed`);
+      // The service has recorded the failed pick; the picker keeps showing what was chosen before.
       this.selectedCode = previous;
       this.notifyListeners();
       this.deps.showSnackBar(LanguageSettingsTexts.downloadFailed);
@@ -132,7 +160,9 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       return;
     }
     this.deps.languageTranslator().selectLanguageonly(code);
+    this.shown = this.deps.translaterService.selectedLanguage ?? entry;
     this.notifyListeners();
+    void this.updateReachNote();
     this.deps.log(`language ${code} selected, model ${outcome}`);
     if (outcome === 'unsupported') this.deps.showSnackBar(LanguageSettingsTexts.notTranslated(entry.languageName));
     // The choice is kept even when the user has left meanwhile; only the navigation is skipped.
@@ -151,6 +181,18 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     if (this.fromSignup) void this.deps.navigator.push(this.deps.notificationPermissionScreen());
     else void this.deps.navigator.pop();
   }
+}
+
+/** The note for a reader of `code`: the catalogue languages translated into it, by name. */
+export function reachNoteFor(code: string, table: TranslationReach): string | undefined {
+  const target = QuelmarLanguagesModel.getByLanguageCode(code);
+  if (!target) return undefined;
+  const names = new Map<string, string>();
+  for (const l of quelmarLanguages) if (l.languageCode !== code && !names.has(l.languageCode)) names.set(l.languageCode, l.languageName);
+  const from = [...names.keys()].filter((source) => table.steps[source]?.[code] !== undefined);
+  const untranslated = names.size - from.length;
+  if (from.length === 0) return LanguageSettingsTexts.nothingTranslatedInto(target.languageName);
+  return LanguageSettingsTexts.translatedInto(target.languageName, from.map((c) => names.get(c)!), untranslated);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));

@@ -8,7 +8,7 @@ import { defaultLanguage, QuelmarLanguagesModel } from './QuelmarLanguagesModel'
 import type { PrefsSource } from './LanguageTranslator';
 
 /** What the translator offers that this service uses. */
-export type TranslatorEngine = Pick<OnDeviceTranslator, 'getDownloadedModels' | 'isModelDownloaded' | 'downloadModel' | 'translate'>;
+export type TranslatorEngine = Pick<OnDeviceTranslator, 'getDownloadedModels' | 'isModelDownloaded' | 'downloadModel' | 'translate' | 'pairSteps'>;
 
 /** How a model request ended: "unsupported" means the engine has no such language. */
 export type ModelDownloadOutcome = 'downloaded' | 'already-downloaded' | 'unsupported' | 'failed';
@@ -84,6 +84,8 @@ export class TranslateApi {
     try {
       if (!(await this.engine.isModelDownloaded(source)) || !(await this.engine.isModelDownloaded(target))) return undefined;
       if (text === '') return undefined;
+      // a pair no chain of the engine's joins: the text need not leave the device
+      if ((await this.engine.pairSteps(source, target)) === null) return undefined;
       return (await this.engine.translate(source, target, text)) ?? undefined;
     } catch (e) {
       this.log(`Exception in translation ${errorText(e)}`);

@@ -1,4 +1,6 @@
 // The language settings screen's texts.
+const listOf = (names: string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
+
 export const LanguageSettingsTexts = {
   title: 'Select Language',
   heading: 'Select your language ',
@@ -12,4 +14,8 @@ export const LanguageSettingsTexts = {
   downloadFailed: 'The translation model could not be downloaded. Please try again.',
   saveFailed: 'The language could not be saved. Please try again.',
   notTranslated: (languageName: string) => `Messages cannot be translated into ${languageName} yet; they will arrive as sent.`,
+  nothingTranslatedInto: (languageName: string) => `No language can be translated into ${languageName} yet: messages arrive as sent.`,
+  translatedInto: (languageName: string, from: string[], untranslated: number) =>
+    `Messages in ${listOf(from)} are translated into ${languageName}.` +
+    (untranslated === 1 ? ' Messages in the one other language arrive as sent.' : untranslated > 1 ? ` Messages in the other ${untranslated} languages arrive as sent.` : ''),
 } as const;

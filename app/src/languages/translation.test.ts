@@ -71,7 +71,7 @@ describe('translateText', () => {
     ['a source language the engine lacks', 'es', 'xh', 'Molo.'],
     ['a source code outside the catalogue', 'es', 'EN', 'Hello.'],
     ['a reader code outside the catalogue', 'xx', 'en', 'Hello.'],
-    ['a pair the engine cannot make', 'es', 'is', 'Góðan daginn.'],
+    ['a pair the engine cannot make', 'es', 'af', 'Goeie môre.'],
   ])('%s gives no text and records no model for it', async (_, reader, source, text) => {
     await prefs.setString('selectedLanguageCode', reader);
     const { service, translator } = device();

@@ -2,7 +2,7 @@
 // group room with one invitation per member, and the group room an invitation produces; plus
 // the new-contact form's save, the SMS invitation and phone-number normalisation.
 import { v4 as uuidv4 } from 'uuid';
-import { ChatItems, ContactSelf, Member } from '../core/models';
+import { ChatItems, ContactSelf, Member, membersFromJson } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatItemsProvider, ContactProvider, setOpenChatPeer } from '../core/viewmodels';
 import { collection, doc, getDocs, query, setDoc, where, type Firestore } from '../platform/firestore';
@@ -12,7 +12,8 @@ import { addressBook as appAddressBook, type AddressBookPort } from '../platform
 import { launchUrl } from '../platform/device/share';
 import { createMembers } from './members/members';
 import { resolve, type MessagingContext } from './members/context';
-import { groupMembersText, sendCreateGroupNotification } from './groups/invitation';
+import { missingMembers } from './groups/completeness';
+import { groupMembersText, sendCreateGroupNotification, writeGroupRoster } from './groups/invitation';
 import { oneToOneRoomId } from './roomId';
 
 export { createMembers } from './members/members';
@@ -290,6 +291,14 @@ export class ContactHelper {
     r.holders.read(ChatItemsProvider).addNew(room, false, groupChatId);
     const groupMembers = groupMembersText(memberIds, createdBy);
     const result: CreateGroupResult = { groupChatId, invited: [], failed: [] };
+    try {
+      // The roster comes first: the cloud admits invitations only for its members.
+      await writeGroupRoster(r.firestore, groupChatId, createdBy, groupMembers, groupName);
+    } catch (e) {
+      console.log('group roster failed', e instanceof Error ? e.message : e);
+      result.failed.push(...found.map((m) => m.uid));
+      return result;
+    }
     for (const m of found) {
       try {
         await sendCreateGroupNotification(r, createdBy, creatorName, groupChatId, groupImage, groupMembers, groupName, m.uid);
@@ -330,7 +339,7 @@ export class ContactHelper {
     const ownId = r.prefs.getString('userId') ?? userId;
     const existing = await db.chatItems.filter().groupChatIdEqualTo(groupChatId).findFirst();
     let room = existing?.isGroup ? existing : undefined;
-    if (!room) {
+    if (!room || missingMembers(room, memberIds, ownId).length > 0) {
       const users = await r.directory.getUsersByIds([...memberIds]);
       // The signed-in user is appended from the preferences, so the directory's entry for them is dropped.
       const members = users.filter((u) => u.id !== ownId).map((u) => userMember(u, dial, 'directory user'));
@@ -343,7 +352,13 @@ export class ContactHelper {
       try {
         room = await db.writeTxn(async () => {
           const again = await db.chatItems.filter().groupChatIdEqualTo(groupChatId).findFirst();
-          if (again?.isGroup) return again;
+          if (again?.isGroup) {
+            // A room that lacks members takes the fuller list, keeping its messages and counters.
+            if (members.length + 1 <= membersFromJson(again.members).length) return again;
+            const fuller = again.copyWith({ members: fresh.members });
+            await db.chatItems.put(fuller);
+            return fuller;
+          }
           await db.chatItems.put(fresh);
           return fresh;
         });

@@ -2,6 +2,8 @@
 // marker with and without the call's own key, and the group-invitation listener's re-subscriptions.
 import { afterEach, describe, expect, test } from 'vitest';
 import { HolderRegistry } from '../core/holders';
+import { ChatItems, Member, membersToJson } from '../core/models';
+import { makeRoom } from '../core/models/factories';
 import { collection, doc, getDoc, getDocs, setDoc } from '../platform/firestore';
 import { MainTabHelper, getConnectionID } from './MainTabHelper';
 import { buildCallkitParams } from './notifications/callkitParams';
@@ -122,6 +124,7 @@ describe('group invitations', () => {
         autoCreateGroup: async (_ctx, uid, id, _image, members, name) => {
           made.push(`${uid}:${id}:${members.join('|')}:${name}`);
           await new Promise((r) => setTimeout(r, 300)); // slower than a re-subscription
+          return storedGroupRoom(d, id, members);
         },
       },
     });
@@ -130,6 +133,7 @@ describe('group invitations', () => {
       setDoc(doc(creator.firestore, `groups/${d.uid}/groupForUsers/${room}`), {
         groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0', ...over,
       });
+    await setDoc(doc(creator.firestore, 'groupRooms/room-open'), { createdBy: creator.uid, members: [d.uid, creator.uid], groupName: 'Team' });
     await inv('room-open');
     const ctx = new HolderRegistry();
     MainTabHelper.env = () => d.env;
@@ -143,4 +147,53 @@ describe('group invitations', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(made).toHaveLength(1);
   });
+
+  test('a new device rebuilds a group whose invitation is already marked; a room missing members leaves it open', async () => {
+    const creator = await dc.device(`creator-${++seq}`);
+    const other = `other-${seq}`;
+    let directoryDown = true;
+    const made: string[] = [];
+    const d = await device({
+      groups: {
+        // The directory answers without the other member while it is down.
+        autoCreateGroup: async (_ctx, _uid, id, _image, members) => {
+          made.push(id);
+          return storedGroupRoom(d, id, directoryDown ? members.filter((m) => m !== other) : members);
+        },
+      },
+    });
+    const path = (room: string) => `groups/${d.uid}/groupForUsers/${room}`;
+    const inv = async (room: string, mark: string) => {
+      await setDoc(doc(creator.firestore, path(room)), {
+        groupMembers: `${d.uid},${other},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'T', groupAdded: '0',
+      });
+      // Marked by the user's first device.
+      if (mark === '1') await setDoc(doc(d.firestore, path(room)), { groupAdded: '1' }, { merge: true });
+    };
+    await inv('taken-elsewhere', '1');
+    await inv('fresh', '0');
+    MainTabHelper.env = () => d.env;
+    await MainTabHelper.listenToGroupChanges(d.uid, new HolderRegistry());
+    await until(() => made.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await getDoc(doc(d.firestore, path('fresh')))).data()?.groupAdded).toBe('0');
+
+    directoryDown = false;
+    await MainTabHelper.dispose();
+    await MainTabHelper.listenToGroupChanges(d.uid, new HolderRegistry());
+    await until(async () => (await getDoc(doc(d.firestore, path('fresh')))).data()?.groupAdded === '1');
+    expect(made.sort()).toEqual(['fresh', 'fresh', 'taken-elsewhere', 'taken-elsewhere']);
+  });
 });
+
+/** What the room builder leaves on the device: the room with the members it could find. */
+async function storedGroupRoom(d: SimulatedDevice, id: string, memberIds: readonly string[]): Promise<ChatItems> {
+  const members = memberIds.map((uid) => Member.create({
+    uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: '', phoneNumberWithCode: '', voipToken: '',
+  }));
+  const store = await d.env.database();
+  const room = (await store.chatItems.filter().groupChatIdEqualTo(id).findFirst())?.copyWith({ members: membersToJson(members) })
+    ?? makeRoom({ groupChatId: id, uid: id, isGroup: true, members: membersToJson(members) });
+  await store.writeTxn(() => store.chatItems.put(room));
+  return room;
+}

@@ -1,11 +1,12 @@
 // What the main tabs run while they are on screen: the incoming-call screen's events (an accept
 // records the answer for the pending-call check, a decline leaves the marker the caller's call
 // screen listens for), the group-invitation listener, and a few small helpers.
-import { addDoc, collection, deleteDoc, doc, onSnapshot, query, setDoc, updateDoc, where, type FirestoreError, type Unsubscribe } from '../platform/firestore';
+import { addDoc, collection, deleteDoc, doc, onSnapshot, query, setDoc, updateDoc, type FirestoreError, type Unsubscribe } from '../platform/firestore';
 import type { CallScreenEvent } from '../platform/device/callScreen';
 import { readPref } from '../platform/prefs';
 import { ChatItemsProvider } from '../core/viewmodels/ChatItemsProvider';
 import { buildCallkitParams } from './notifications/callkitParams';
+import { isGroupComplete } from './groups/completeness';
 import { pushEnvironment, type MainTabsContext, type PushEnvironment } from './notifications/pushEnvironment';
 
 export const DECLINE_DELETE_DELAY_MS = 50;
@@ -136,7 +137,11 @@ export class MainTabHelper {
     await env.callScreen().showCallkitIncoming(params);
   }
 
-  /** Turns every new group invitation of `uid` ("" = the stored "userId") into a local group room. */
+  /**
+   * Turns every group invitation of `uid` ("" = the stored "userId") into a local group room,
+   * whatever its mark: a new device (or a store that lost a room) rebuilds every group the user
+   * belongs to. An invitation is marked taken only once its room holds every member.
+   */
   static async listenToGroupChanges(uid: string, context: MainTabsContext): Promise<void> {
     const env = MainTabHelper.env();
     if (uid === '') {
@@ -147,7 +152,7 @@ export class MainTabHelper {
     // Checked and set with no wait between: never two subscriptions.
     if (MainTabHelper.groupChangesSubscription) return void console.log('Already have a subscription');
     const fs = env.firestore();
-    const q = query(collection(fs, `groups/${uid}/groupForUsers`), where('groupAdded', '==', '0'));
+    const q = query(collection(fs, `groups/${uid}/groupForUsers`));
     MainTabHelper.groupChangesSubscription = onSnapshot(
       q,
       (snapshot) => {
@@ -165,18 +170,26 @@ export class MainTabHelper {
   }
 
   private static async takeInvitation(env: PushEnvironment, context: MainTabsContext, uid: string, path: string, data: Record<string, unknown> | undefined): Promise<void> {
-    if (!data || data.groupMembers === undefined || data.groupAdded === '1') return;
+    if (!data || data.groupMembers === undefined) return;
     const groupChatId = text(data.groupChatId);
     const groupImage = text(data.groupImage);
     const groupName = text(data.groupName);
     const members = text(data.groupMembers);
     if (groupChatId === undefined || groupImage === undefined || groupName === undefined || members === undefined) return;
-    // Every re-subscription delivers the open invitations again: one handling at a time each.
+    const memberIds = members.split(',');
+    if (data.groupAdded === '1') {
+      const stored = await (await env.database()).chatItems.filter().groupChatIdEqualTo(groupChatId).findFirst();
+      if (stored?.isGroup && isGroupComplete(stored, memberIds, uid)) return;
+    }
+    // Every re-subscription delivers the invitations again: one handling at a time each.
     if (MainTabHelper.invitationsInHand.has(path)) return;
     MainTabHelper.invitationsInHand.add(path);
     try {
-      await env.groups.autoCreateGroup(context, uid, groupChatId, groupImage, members.split(','), groupName);
-      await updateDoc(doc(env.firestore(), path), { groupAdded: '1' });
+      const room = await env.groups.autoCreateGroup(context, uid, groupChatId, groupImage, memberIds, groupName);
+      // A directory that failed leaves members out: unmarked, the next start (or the first
+      // message of a missing member) builds the room again.
+      if (!room || !isGroupComplete(room, memberIds, uid)) return void console.log(`group ${groupChatId} is missing members; invitation left open`);
+      if (data.groupAdded !== '1') await updateDoc(doc(env.firestore(), path), { groupAdded: '1' });
     } finally {
       MainTabHelper.invitationsInHand.delete(path);
     }

@@ -6,6 +6,7 @@ export const HANDLED_MESSAGES_LIMIT = 5000;
 
 export class HandledMessages {
   private readonly seen = new Set<string>();
+  private readonly statuses = new Map<string, number>();
 
   constructor(private readonly limit = HANDLED_MESSAGES_LIMIT) {}
 
@@ -33,8 +34,22 @@ export class HandledMessages {
     return this.seen.size;
   }
 
+  /**
+   * Notes that this device writes `status` into a cloud message; false when it wrote as high a
+   * status already (a lower one would be refused, an equal one says nothing new).
+   */
+  raiseStatus(cloudId: string, status: number): boolean {
+    const before = this.statuses.get(cloudId);
+    if (before !== undefined && before >= status) return false;
+    this.statuses.delete(cloudId);
+    this.statuses.set(cloudId, status);
+    if (this.statuses.size > this.limit) this.statuses.delete(this.statuses.keys().next().value as string);
+    return true;
+  }
+
   clear(): void {
     this.seen.clear();
+    this.statuses.clear();
   }
 }
 

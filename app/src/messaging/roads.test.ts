@@ -144,6 +144,7 @@ describe('a group of four', () => {
     const members = [await app('ann', 'en'), await app('bea', 'es'), await app('cal', 'en'), await app('dan', 'fr')];
     const [a] = members as [AppInstance];
     const group = crypto.randomUUID();
+    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((m) => m.uid), groupName: 'Climbers' });
     for (const m of members) {
       admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1' });
       await storeRoom(m, group, members, { group: 'Climbers' });
@@ -253,28 +254,34 @@ describe('both roads deliver the same message', () => {
 });
 
 describe('send failures', () => {
-  test('an upload failure leaves the message pending with no cloud document', async () => {
+  test('a photo whose file is gone is refused: pending, shown failed, no cloud document', async () => {
     const { a, room } = await pair('en', 'en', false);
     const out = await MessageSendHelper.pushMessage('caption', 'documents/missing.jpg', a.context, null, a.uid, '', '', 'documents/missing.jpg', '', 1);
-    expect(out.status).toBe('stopped');
+    expect(out.status).toBe('refused');
     const [own] = await storedMessages(a);
-    expect(own).toMatchObject({ msgStatus: DeliveryStatus.pending, type: '1', cloudId: '0' });
+    expect(own).toMatchObject({ msgStatus: DeliveryStatus.pending, type: '1', cloudId: '0', pendingWork: 'failed' });
     expect(copiesIn(room)).toHaveLength(0);
   });
 
-  test('a failed mailbox write sets the message back to pending', async () => {
+  test('a failed mailbox write sets the message back to pending; the outbox then completes it', async () => {
     const { a, b, room } = await pair('en', 'en', false);
     const set = a.env.docs.set;
     a.env.docs.set = (path, data) => (path.startsWith('readMessages/') ? Promise.reject(new Error('offline')) : set(path, data));
+    let mid: string;
     try {
-      const out = sent(await sendText(a, 'lost?'));
+      const out = await sendText(a, 'lost?');
+      if (out.status !== 'queued') throw new Error(`send ended ${out.status}`);
       expect(out.failedMailboxes).toEqual([b.uid]);
+      mid = out.cloudIds[0]!;
+      const [own] = await storedMessages(a);
+      expect([own!.msgStatus, own!.pendingWork]).toEqual([DeliveryStatus.pending, 'send']);
     } finally {
       a.env.docs.set = set;
     }
-    const [own] = await storedMessages(a);
-    expect(own!.msgStatus).toBe(DeliveryStatus.pending);
+    await until('sent on a later attempt', async () => (await storedMessages(a))[0]!.pendingWork === '');
+    expect((await storedMessages(a))[0]!.msgStatus).toBe(DeliveryStatus.sent);
     expect(copiesIn(room)).toHaveLength(1);
+    expect(admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
   });
 
   test('the first send into a room only the chat list holds stores the room, then sends', async () => {

@@ -15,7 +15,7 @@ export function AddGroupNameImage({ deps }: { deps?: GroupCreationDeps } = {}) {
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column qo-left" data-testid="add-group-name-image">
+        <div className="qo-column qo-left" data-testid="add-group-name-image">
           <HeadLine text={GroupTexts.detailHeadline} />
           <div className="qo-center-row">
             <ProfilePhoto image={state.imagePath} onPicked={(p) => state.getImagePath(p)} pictureSize={190} />
@@ -35,7 +35,7 @@ export function AddGroupNameImage({ deps }: { deps?: GroupCreationDeps } = {}) {
           <div className="qo-center-row">
             <PrimaryButton text={GroupTexts.cancel} enabled color={brandBlue} onPressed={() => void state.cancel()} />
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

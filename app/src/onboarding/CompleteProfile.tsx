@@ -1,4 +1,5 @@
-// Name and photo after the number is verified; a stored profile goes on to the language choice.
+// Name and photo after the number is verified (an existing account's own, on a new device); a
+// stored profile goes on to the language choice.
 import { useEffect, useRef, useState } from 'react';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { ProfileForm } from './ProfileForm';
@@ -12,15 +13,18 @@ export function CompleteProfile() {
   const service = QuelmarProfileService.instance;
   const [loaded, setLoaded] = useState(false);
   const [imagePath, setImagePath] = useState<string | undefined>();
+  const [cloudImage, setCloudImage] = useState<string | undefined>();
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    void service.getData((path) => {
+    void service.getData((start) => {
       if (!mounted.current) return;
-      setImagePath(path);
+      setImagePath(start.path);
+      setCloudImage(start.cloudImageUrl);
+      setName((typed) => typed || start.name);
       setLoaded(true);
     });
     return () => {
@@ -38,7 +42,13 @@ export function CompleteProfile() {
       loaded={loaded}
       testId="complete-profile"
       headline={ProfileTexts.completeHeadline}
-      photo={<ProfilePhoto image={imagePath} onPicked={(p) => service.getImagePath(p, setImagePath)} />}
+      photo={
+        <ProfilePhoto
+          image={imagePath ?? cloudImage}
+          network={imagePath === undefined && cloudImage !== undefined}
+          onPicked={(p) => service.getImagePath(p, setImagePath)}
+        />
+      }
       name={name}
       onNameChanged={setName}
       saving={saving}

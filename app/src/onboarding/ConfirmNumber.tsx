@@ -41,10 +41,10 @@ export class ConfirmNumberState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens the code entry; "Next" comes back when that screen goes. */
+  /** Opens the code entry, which names the number the code went to; "Next" comes back when it goes. */
   codeSent(verificationId: string, _resendToken?: number): void {
     void this.deps.navigator
-      .push(createElement(VerifyNumber, { phone: '', verificationId }), { name: 'VerifyNumber' })
+      .push(createElement(VerifyNumber, { phone: this.phone, verificationId }), { name: 'VerifyNumber' })
       .then(() => this.cancelProgress());
   }
 }
@@ -57,7 +57,7 @@ export function ConfirmNumber({ phone, deps }: { phone: string; deps?: ConfirmNu
         <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties} />
       </IonHeader>
       <IonContent>
-        <main className="qo-column" data-testid="confirm-number">
+        <div className="qo-column" data-testid="confirm-number">
           <HeadLine text={PhoneTexts.confirmHeadline} />
           <TextWidget text={PhoneTexts.confirmBody(phone)} />
           {state.inProgress ? (
@@ -67,7 +67,7 @@ export function ConfirmNumber({ phone, deps }: { phone: string; deps?: ConfirmNu
           ) : (
             <PrimaryButton text={PhoneTexts.next} enabled color={brandBlue} onPressed={() => void state.sendVerificationCode()} />
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

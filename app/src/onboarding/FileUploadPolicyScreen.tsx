@@ -35,7 +35,11 @@ export function FileUploadPolicyScreen() {
   return (
     <IonPage>
       <div className="qo-policy" data-testid="upload-policy">
-        <div className="qo-policy-scroll" ref={scroller} onScroll={onScroll} data-testid="policy-scroll">
+        <div
+          className="qo-policy-scroll" ref={scroller} onScroll={onScroll} data-testid="policy-scroll"
+          // Reachable by keyboard, so the arrows and Page Down read it to the end.
+          tabIndex={0} role="region" aria-label={PolicyTexts.headline.trim()}
+        >
           <HeadLine text={PolicyTexts.headline} />
           <p className="qo-policy-text">{PolicyTexts.text}</p>
         </div>

@@ -34,7 +34,7 @@ export function ProfileForm(p: ProfileFormProps) {
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column qo-left" data-testid={p.testId}>
+        <div className="qo-column qo-left" data-testid={p.testId}>
           <HeadLine text={p.headline} />
           <div className="qo-center-row">{p.photo}</div>
           <FormLabel text={ProfileTexts.yourName} />
@@ -49,7 +49,7 @@ export function ProfileForm(p: ProfileFormProps) {
               <PrimaryButton text={ProfileTexts.continue} enabled color={brandBlue} onPressed={p.onContinue} />
             </div>
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

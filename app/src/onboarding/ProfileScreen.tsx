@@ -35,7 +35,7 @@ export function ProfileImageItem({ imageUrl }: { imageUrl: string }) {
               imageUrl={imageUrl}
               width={35}
               height={35}
-              imageBuilder={(src) => <img src={src} alt="" style={{ width: 70, height: 70, borderRadius: '50%', objectFit: 'cover' }} />}
+              imageBuilder={(src) => <img src={src} alt="" style={{ width: 35, height: 35, borderRadius: '50%', objectFit: 'cover' }} />}
               placeholder={spinner}
               errorWidget={spinner}
             />

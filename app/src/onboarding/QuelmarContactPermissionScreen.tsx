@@ -66,7 +66,7 @@ export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column" data-testid="contact-permission">
+        <div className="qo-column" data-testid="contact-permission">
           <HeadLine text={PermissionTexts.contactHeadline} />
           <TextWidget text={PermissionTexts.contactBody} />
           <ConsentBox checked={state.allowPermissions} onChange={(on) => state.setAllowPermissions(on)} text={PermissionTexts.contactConsent} />
@@ -89,7 +89,7 @@ export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps
               <PrimaryButton text={PermissionTexts.skip} enabled color={SKIP_RED} onPressed={() => void state.skip()} />
             </>
           )}
-        </main>
+        </div>
       </IonContent>
       {state.chooser && <ContactSourceSheet state={state} />}
     </IonPage>

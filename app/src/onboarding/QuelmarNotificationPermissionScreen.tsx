@@ -26,13 +26,13 @@ export function QuelmarNotificationPermissionScreen({ deps }: { fromSignup?: boo
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column" data-testid="notification-permission">
+        <div className="qo-column" data-testid="notification-permission">
           <HeadLine text={PermissionTexts.notificationHeadline} />
           <TextWidget text={PermissionTexts.notificationBody} />
           <ConsentBox checked={state.allowPermissions} onChange={(on) => state.setAllowPermissions(on)} text={PermissionTexts.notificationConsent} />
           <PrimaryButton text={PermissionTexts.allow} enabled={state.allowPermissions} color={brandBlue} onPressed={() => void state.onAllow()} />
           <PrimaryButton text={PermissionTexts.skip} enabled color={SKIP_RED} onPressed={() => state.skip()} />
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -3,6 +3,7 @@
 import { AuthUser } from '../core/auth/AuthUser';
 import { FireStoreUtils } from '../core/repository/FireStoreUtils';
 import { CustomAlertDialog } from '../core/widgets/dialogs';
+import { doc, getDoc, getFirestore } from '../platform/firestore';
 import { PreferenceStore } from '../platform/prefs';
 import { imagePort, type ImagePort } from './imagePicker';
 import { nameError } from './rules';
@@ -16,6 +17,8 @@ export interface ProfileServiceDeps {
   upload: (file: Blob) => Promise<string>;
   saveProfile: (name: string, imageUrl: string) => Promise<void>;
   showError: (message: string) => void;
+  /** The user's own profile in the cloud (a new device of an existing account), if any. */
+  cloudProfile: (uid: string) => Promise<{ username?: unknown; image_url?: unknown } | undefined>;
 }
 
 export const defaultProfileDeps: ProfileServiceDeps = {
@@ -24,7 +27,17 @@ export const defaultProfileDeps: ProfileServiceDeps = {
   upload: (file) => FireStoreUtils.uploadProfilePhoto(file),
   saveProfile: (name, url) => AuthUser.saveProfile(name, url),
   showError: (message) => CustomAlertDialog.showAdoptiveDialog(ProfileTexts.errorTitle, message),
+  cloudProfile: async (uid) => (await getDoc(doc(getFirestore(), 'users', uid))).data(),
 };
+
+/** What the form starts with: a local picture to upload, or the cloud's photo and name. */
+export interface ProfileStart {
+  path: string | undefined;
+  cloudImageUrl: string | undefined;
+  name: string;
+}
+
+const httpUrl = (v: unknown): string | undefined => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : undefined);
 
 /** Re-encodes the picture as JPEG 80 (the picture itself when that gives nothing) and uploads it; "" on failure. */
 export async function uploadPhoto(path: string, deps: Pick<ProfileServiceDeps, 'images' | 'upload'>): Promise<string> {
@@ -43,14 +56,31 @@ export class QuelmarProfileService {
 
   /** The photo the next save uploads. */
   imagePath: string | undefined;
+  /** The photo the account already has in the cloud; kept when no picture is picked. */
+  cloudImageUrl: string | undefined;
 
   constructor(private readonly deps: ProfileServiceDeps = defaultProfileDeps) {}
 
-  /** Takes the last picture picked anywhere in the app as the photo. */
-  async getData(callback: (path: string | undefined) => void): Promise<void> {
+  /**
+   * Takes the last picture picked anywhere in the app as the photo. An account signing in on a new
+   * device starts from its cloud profile: its name, and its photo when no picture was picked.
+   */
+  async getData(callback: (start: ProfileStart) => void): Promise<void> {
     const prefs = await this.deps.prefs();
     this.imagePath = prefs.getString('recentSelection');
-    callback(this.imagePath);
+    this.cloudImageUrl = undefined;
+    let name = '';
+    const uid = prefs.getString('uid');
+    if (uid) {
+      try {
+        const profile = await this.deps.cloudProfile(uid);
+        if (typeof profile?.username === 'string') name = profile.username;
+        this.cloudImageUrl = httpUrl(profile?.image_url);
+      } catch (err) {
+        console.log('cloud profile not read', err instanceof Error ? err.name : String(err));
+      }
+    }
+    callback({ path: this.imagePath, cloudImageUrl: this.imagePath ? undefined : this.cloudImageUrl, name });
   }
 
   getImagePath(path: string, callback: (path: string) => void): void {
@@ -64,7 +94,7 @@ export class QuelmarProfileService {
 
   /** Checks, uploads and stores; whether the profile was stored. */
   async saveProfile(_context: unknown, name: string, saving: (on: boolean) => void): Promise<boolean> {
-    const invalid = nameError(name) ?? (this.imagePath ? undefined : ProfileTexts.addPhoto);
+    const invalid = nameError(name) ?? (this.imagePath || this.cloudImageUrl ? undefined : ProfileTexts.addPhoto);
     if (invalid) {
       this.deps.showError(invalid);
       return false;
@@ -72,7 +102,7 @@ export class QuelmarProfileService {
     saving(true);
     let stored = false;
     try {
-      const url = await this.uploadProfilePhoto(this.imagePath!);
+      const url = this.imagePath ? await this.uploadProfilePhoto(this.imagePath) : this.cloudImageUrl!;
       if (url === '') {
         this.deps.showError(ProfileTexts.addPhoto);
       } else {

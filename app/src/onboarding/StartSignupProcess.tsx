@@ -36,7 +36,7 @@ export function StartSignupProcess() {
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-welcome" data-testid="start-signup">
+        <div className="qo-welcome" data-testid="start-signup">
           <img className="qo-welcome-image" src={assetUrl(KitAssets.welcome)} alt="" />
           <div className="qo-flex" />
           <h1 className="qo-welcome-headline" style={{ color: brandBlue }}>
@@ -53,7 +53,7 @@ export function StartSignupProcess() {
             <span style={{ color: KitColors.bodyText }}>{StartTexts.viewOur}</span>
             <strong style={{ color: brandBlue }}>{StartTexts.termsLink}</strong>
           </button>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -63,7 +63,7 @@ export function VerifyNumber({ phone, verificationId, deps }: VerifyNumberProps)
   return (
     <IonPage>
       <IonContent>
-        <main className="qo-column" data-testid="verify-number">
+        <div className="qo-column" data-testid="verify-number">
           <HeadLine text={PhoneTexts.verifyHeadline(phone)} />
           <TextWidget text={PhoneTexts.verifyBody(phone)} />
           {state.isExpired ? <p className="qo-expired">{PhoneTexts.expired}</p> : <CodeField state={state} />}
@@ -78,7 +78,7 @@ export function VerifyNumber({ phone, verificationId, deps }: VerifyNumberProps)
               <span data-testid="countdown">{`0:${state.secondsLeft}`}</span>
             </div>
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

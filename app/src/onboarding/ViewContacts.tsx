@@ -1,5 +1,5 @@
 // The contacts screen ("New Chat"): search by name, open a registered contact's chat, invite the
-// others by SMS, add a contact by hand, start a group.
+// others, add a contact by hand, start a group.
 import { createElement, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { add, closeCircle, people, person, search as searchIcon } from 'ionicons/icons';
@@ -9,6 +9,7 @@ import { PrimaryButton } from '../core/widgets';
 import { ContactHelper } from '../messaging/ContactHelper';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { Avatar } from './Avatar';
+import { inviteContact } from './invitation';
 import { ContactFormModal } from './ContactFormModal';
 import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen';
 import { mainTabsScreen, useScreenState } from './screen';
@@ -16,12 +17,9 @@ import { ViewContactsState } from './ViewContactsState';
 import { ContactsTexts } from './texts';
 import './onboarding.css';
 
-/** Opens the SMS composer with the invitation; the outcome is only logged. */
+/** The invitation: the SMS composer on a phone, else the share sheet or the clipboard. */
 export function invite(phone: string): void {
-  ContactHelper.sendInivation(phone).then(
-    (r) => console.log('invitation', r),
-    (err: unknown) => console.log('invitation failed', err instanceof Error ? err.name : String(err)),
-  );
+  void inviteContact(phone).then((r) => console.log('invitation', r));
 }
 
 export function openContactChat(c: ContactSelf): void {
@@ -117,6 +115,14 @@ export function ViewContacts({ userId }: { userId?: string }) {
         </header>
         <SearchContactField onChanged={(t) => state.searchList(t)} />
         <IonContent>
+          {state.loadFailed && !state.isLoading && (
+            <div className="qo-center-row" role="alert" style={{ padding: 16, gap: 12 }}>
+              <span>{ContactsTexts.loadFailed}</span>
+              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void state.retry()}>
+                {ContactsTexts.tryAgain}
+              </button>
+            </div>
+          )}
           {!state.isLoading && (
             <>
               {!state.isSearching && (

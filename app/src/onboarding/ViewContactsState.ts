@@ -4,7 +4,9 @@ import type { ContactSelf } from '../core/models';
 import { appHolders, type HolderRegistry } from '../core/holders';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { ContactProvider } from '../core/viewmodels/ContactProvider';
+import { showSnackBar } from '../core/widgets/functions';
 import { filterContacts, isActiveSearch } from './rules';
+import { ContactsTexts } from './texts';
 
 export class ViewContactsState extends ChangeNotifier {
   isLoading = true;
@@ -14,7 +16,11 @@ export class ViewContactsState extends ChangeNotifier {
   filterContactLists: ContactSelf[] = [];
   loadFailed = false;
 
-  constructor(readonly userId: string | undefined, private readonly holders: HolderRegistry = appHolders) {
+  constructor(
+    readonly userId: string | undefined,
+    private readonly holders: HolderRegistry = appHolders,
+    private readonly notify: (message: string) => void = (m) => showSnackBar(m),
+  ) {
     super();
   }
 
@@ -28,16 +34,25 @@ export class ViewContactsState extends ChangeNotifier {
 
   async getContacts(): Promise<void> {
     this.contactLists = [...this.provider.contacts];
+    this.loadFailed = false;
     try {
       await this.provider.fetchAndSetContacts();
     } catch (err) {
       console.log('contacts not loaded', err instanceof Error ? err.name : String(err));
       this.loadFailed = true;
+      if (!this.isDisposed) this.notify(ContactsTexts.loadFailed);
     }
     if (this.isDisposed) return;
     this.contactLists = [...this.provider.contacts];
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** "Try again" after a failed load. */
+  retry(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    return this.getContacts();
   }
 
   searchList(text: string): void {

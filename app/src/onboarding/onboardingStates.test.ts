@@ -153,6 +153,23 @@ describe('permission screens', () => {
     expect(names(nav)).toEqual([`MainTabs:${me}`]);
   });
 
+  test('with contacts already imported, "Allow" offers a new import before the sync', async () => {
+    const log: string[] = [];
+    const { d, nav } = deps({
+      addressBook: () => ({
+        permissionStatus: async () => 'granted',
+        requestPermission: async () => (log.push('choose'), 'granted'),
+        getContacts: async () => [],
+        insertContact: async () => '',
+      }),
+      syncContacts: async () => void log.push('sync'),
+    });
+    const s = new QuelmarContactPermissionScreenState(d);
+    s.setAllowPermissions(true);
+    await s.onAllow();
+    expect([log, names(nav)]).toEqual([['choose', 'sync'], [`MainTabs:${me}`]]);
+  });
+
   test('a sync that throws ends the progress display with a message and still reaches the main tabs', async () => {
     const { d, nav } = deps({
       addressBook: () => ({ permissionStatus: async () => 'granted', requestPermission: async () => 'granted', getContacts: async () => [], insertContact: async () => '' }),

@@ -176,12 +176,10 @@ export class QuelmarContactPermissionScreenState extends ConsentState {
   async getAndSaveContacts(): Promise<void> {
     const uid = await this.deps.readUid();
     const book = this.deps.addressBook();
-    let status = await book.permissionStatus().catch(() => 'denied' as const);
+    // Asked every time, also with contacts already imported: a new file or pick replaces them, and
+    // backing out of the choice keeps the ones there are.
+    const status = await book.requestPermission().catch(() => 'denied' as const);
     if (status === 'granted') {
-      console.log('Permission already granted.');
-      await this.executeContactRelatedCode();
-    } else if ((status = await book.requestPermission().catch(() => 'denied' as const)) === 'granted') {
-      console.log('Permission granted after request.');
       await this.executeContactRelatedCode();
     } else {
       await this.deniedDialog(PermissionTexts.contactDenied, PermissionTexts.allowContact, () => void this.skip());

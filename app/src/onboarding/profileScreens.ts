@@ -53,7 +53,7 @@ export async function saveName(name: string, deps: ProfileDeps): Promise<boolean
   }
 }
 
-/** A preset or the free text: saved, a short snack bar, then the settings tab of a new main tabs. */
+/** A preset or the free text: saved, a short snack bar, then the settings tab of the one main tabs screen. */
 export async function saveAbout(about: string, deps: ProfileDeps): Promise<boolean> {
   try {
     await deps.saveAbout(about);
@@ -64,8 +64,13 @@ export async function saveAbout(about: string, deps: ProfileDeps): Promise<boole
   }
   deps.showSnackBar(ProfileTexts.aboutSaved, 500);
   const uid = (await deps.prefs()).getString('uid') ?? '';
-  void deps.navigator.push(deps.buildMainTabs(uid, 2), { name: 'MainTabs' });
+  showSettingsTab(uid, deps);
   return true;
+}
+
+// One main tabs screen only: a second one would run its own listeners and cancel the shared ones on close.
+function showSettingsTab(uid: string, deps: ProfileDeps): void {
+  void deps.navigator.reset(deps.buildMainTabs(uid, 2), { name: 'MainTabs' });
 }
 
 /**
@@ -93,7 +98,7 @@ export async function updateProfile(
     await deps.saveProfile(f.name, url);
     saving(false);
     const uid = (await deps.prefs()).getString('uid') ?? '';
-    void deps.navigator.push(deps.buildMainTabs(uid, 2), { name: 'MainTabs' });
+    showSettingsTab(uid, deps);
     return true;
   } catch (err) {
     console.log('profile not updated', failure(err));

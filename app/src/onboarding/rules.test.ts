@@ -55,14 +55,14 @@ test('new-contact "Save" needs at least 4 reported characters', () => {
 });
 
 test.each([
-  ['', 'a@b.c', 'hi', 'Please select your question'],
-  ['', '', '', 'Please select your question'],
-  ['I have a question', '', 'hi', 'Please add your email address and message'],
-  ['I have a question', 'a@b.c', '', 'Please add your email address and message'],
-  ['I have a question', ' ', ' ', undefined], // blanks count as filled
-])('help submit with reason %j, email %j, message %j → %s', (reason, email, message, error) => {
+  ['', 'a@b.c', 'hi', 'Please select your question', true], // looks ready, still refused
+  ['', '', '', 'Please select your question', false],
+  ['I have a question', '', 'hi', 'Please add your email address and message', false],
+  ['I have a question', 'a@b.c', '', 'Please add your email address and message', false],
+  ['I have a question', ' ', ' ', undefined, true], // blanks count as filled
+])('help submit with reason %j, email %j, message %j → %s (enabled look %s)', (reason, email, message, error, looks) => {
   expect(helpSubmitError(reason, email, message)).toBe(error);
-  expect(helpLooksEnabled(email, message)).toBe(email !== '' && message !== '');
+  expect(helpLooksEnabled(email, message)).toBe(looks);
 });
 
 test.each([

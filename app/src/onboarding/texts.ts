@@ -43,6 +43,7 @@ export const PhoneTexts = {
   expired: 'Code is expired now. Please click on resend code ',
   resend: 'Resend Code',
   codeLabel: 'Six-digit code',
+  invalidNumber: 'The phone number you have provided is not valid.',
 } as const;
 
 export const ProfileTexts = {
@@ -118,6 +119,9 @@ export const ContactsTexts = {
   allowContacts: "Allow phone's Contacts",
   invite: 'Invite',
   loadFailed: 'Your contacts could not be loaded.',
+  tryAgain: 'Try again',
+  invitationCopied: 'Invitation copied: paste it into a message to your friend',
+  invitationFailed: 'The invitation could not be shared',
 } as const;
 
 export const ContactFormTexts = {

@@ -232,6 +232,8 @@ export class PhoneAuth implements AuthAdmin {
       this.sql.deleteAccount.run(uid);
       this.sql.markDeleted.run(uid, this.now());
     })();
+    // Sockets signed in before the deletion must not go on reading and writing.
+    this.deps.tokens.userRevoked(uid);
     log.info('sign-in account deleted', { uid });
   }
 

@@ -20,6 +20,18 @@ export class TokenSigner {
 
   constructor(private readonly key: string, private readonly now: () => number = () => Date.now()) {}
 
+  private readonly revokedListeners: Array<(uid: string) => void> = [];
+
+  /** Services holding signed-in connections close those of a user whose account goes. */
+  onUserRevoked(listener: (uid: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  /** Tells every listener that `uid`'s tokens no longer count (their checks already refuse it). */
+  userRevoked(uid: string): void {
+    for (const listener of this.revokedListeners) listener(uid);
+  }
+
   /** Adds a test every valid token must also pass (sign-in refuses tokens of deleted accounts). */
   addCheck(check: (claims: IdTokenClaims) => boolean): void {
     this.checks.push(check);

@@ -60,3 +60,29 @@ test('the push token is the live one the push service holds', async () => {
   t.cloud.ctx.services.documents!.set('users/dan', { pushToken: 'revoked-long-ago' }, { merge: true });
   expect((await getUsersByIds(['dan']))[0]!.pushToken).toBe(dev.token);
 });
+
+test('another user\'s record and profile carry no device tokens; the own record does', async () => {
+  const eve = await t.device('eve');
+  signedIn = 'eve';
+  await saveUserData(profile('eve', 'Eve'));
+  expect((await getUsersByIds(['eve']))[0]!.pushToken).toBe(eve.token);
+  signedIn = 'ann';
+  const [other] = await getUsersByIds(['eve']);
+  expect(other).toMatchObject({ id: 'eve', username: 'Eve', pushToken: '', voipToken: '' });
+  expect((await getUsersByPhoneNumbers([t.phoneOf('eve')]))[0]).toMatchObject({ pushToken: '', voipToken: '' });
+});
+
+test('one user cannot sweep the number space: lookups past the hourly allowance get 429', async () => {
+  const post = (uid: string, n: number, from: number) =>
+    fetch(`${t.cloud.url}/api/getUsersByPhoneNumbers`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.token(uid)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: Array.from({ length: n }, (_, i) => `+4479${String(from + i).padStart(8, '0')}`) }),
+    });
+  expect((await post('zed', 1001, 0)).status).toBe(400);
+  const statuses: number[] = [];
+  for (let i = 0; i < 11; i++) statuses.push((await post('zed', 1000, i * 1000)).status);
+  expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  // The allowance is per user.
+  expect((await post('yan', 10, 0)).status).toBe(200);
+});

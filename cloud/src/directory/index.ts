@@ -10,8 +10,11 @@ import {
   type DirectoryUser,
 } from '../../../protocol/functions.js';
 import { HttpError, need, parseWith, requireUser, type CloudContext } from '../context.js';
+import { migrate } from '../db.js';
 import { createLogger } from '../log.js';
+import { RateLimiter } from '../rateLimit.js';
 import { profileWrite, toDirectoryUser } from './records.js';
+import { scrubDeviceTokens } from './scrub.js';
 
 const log = createLogger('directory');
 // The store answers "in" over at most this many values at once, as Firestore does.
@@ -20,20 +23,27 @@ const IN_CHUNK = 30;
 const validId = (id: string) => id !== '' && !id.includes('/') && id !== '.' && id !== '..';
 
 export async function register(ctx: CloudContext): Promise<void> {
-  const liveTokens = (uid: string): string[] | null => ctx.services.push?.tokensOf(uid) ?? null;
+  migrate(ctx.db, 'directory', [{ version: 1, up: () => scrubDeviceTokens(need(ctx, 'documents')) }]);
+  const lookups = new RateLimiter(ctx.config.directoryLookupsPerHour, 3600_000);
+  const spend = (uid: string, n: number) => {
+    if (!lookups.take(uid, n)) throw new HttpError(429, 'resource-exhausted', 'Too many directory lookups; try again later.');
+  };
 
-  const byIds = (ids: string[]): DirectoryUser[] => {
+  /** Only the caller's own record carries device tokens. */
+  const liveTokens = (uid: string, caller: string): string[] | null => (uid === caller ? (ctx.services.push?.tokensOf(uid) ?? []) : null);
+
+  const byIds = (ids: string[], caller: string): DirectoryUser[] => {
     const docs = need(ctx, 'documents');
     const out: DirectoryUser[] = [];
     for (const id of new Set(ids)) {
       if (!validId(id)) continue;
       const profile = docs.get(`users/${id}`);
-      if (profile) out.push(toDirectoryUser(id, profile, liveTokens(id)));
+      if (profile) out.push(toDirectoryUser(id, profile, liveTokens(id, caller)));
     }
     return out;
   };
 
-  const byPhones = (phones: string[]): DirectoryUser[] => {
+  const byPhones = (phones: string[], caller: string): DirectoryUser[] => {
     const docs = need(ctx, 'documents');
     const wanted = [...new Set(phones.filter((p) => p !== ''))];
     const seen = new Set<string>();
@@ -43,7 +53,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       for (const row of docs.query('users', { where: [['phone', 'in', chunk]] })) {
         if (seen.has(row.id)) continue;
         seen.add(row.id);
-        out.push(toDirectoryUser(row.id, row.data, liveTokens(row.id)));
+        out.push(toDirectoryUser(row.id, row.data, liveTokens(row.id, caller)));
       }
     }
     return out;
@@ -52,7 +62,8 @@ export async function register(ctx: CloudContext): Promise<void> {
   ctx.http.post(DirectoryPaths.getUsersByIds, async (req) => {
     const claims = requireUser(ctx, req);
     const { ids } = parseWith(GetUsersByIdsSchema, req.body);
-    const users = byIds(ids);
+    spend(claims.sub, new Set(ids).size);
+    const users = byIds(ids, claims.sub);
     log.debug('lookup by ids', { by: claims.sub, asked: ids.length, found: users.length });
     return users;
   });
@@ -60,7 +71,8 @@ export async function register(ctx: CloudContext): Promise<void> {
   ctx.http.post(DirectoryPaths.getUsersByPhoneNumbers, async (req) => {
     const claims = requireUser(ctx, req);
     const { phone } = parseWith(GetUsersByPhoneNumbersSchema, req.body);
-    const users = byPhones(phone);
+    spend(claims.sub, new Set(phone).size);
+    const users = byPhones(phone, claims.sub);
     log.debug('lookup by numbers', { by: claims.sub, asked: phone.length, found: users.length });
     return users;
   });
@@ -77,6 +89,6 @@ export async function register(ctx: CloudContext): Promise<void> {
     const existing = docs.get(path);
     docs.set(path, profileWrite(posted, existing), { merge: true });
     log.info('profile saved', { uid: claims.sub, created: existing === null });
-    return byIds([claims.sub]);
+    return byIds([claims.sub], claims.sub);
   });
 }

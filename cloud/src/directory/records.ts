@@ -9,12 +9,16 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
  * The profile's own "pushToken" is what the device last wrote; the push service knows which
  * tokens still work. Prefer the written one while it is live, else the newest live one.
  */
-export function pushTokenFor(profileToken: string, liveTokens: string[] | null): string {
-  if (liveTokens === null) return profileToken;
+export function pushTokenFor(profileToken: string, liveTokens: string[]): string {
   return liveTokens.includes(profileToken) ? profileToken : (liveTokens[0] ?? '');
 }
 
+/**
+ * A directory record. Device tokens are private: only the user's own record carries them
+ * (`liveTokens` null for anyone else's); the cloud finds others' devices from their uids.
+ */
 export function toDirectoryUser(uid: string, profile: DocData, liveTokens: string[] | null): DirectoryUser {
+  const own = liveTokens !== null;
   return {
     id: textOf(profile.id) || uid,
     phone: textOf(profile.phone),
@@ -23,8 +27,8 @@ export function toDirectoryUser(uid: string, profile: DocData, liveTokens: strin
     username: textOf(profile.username),
     image_url: textOf(profile.image_url),
     about: textOf(profile.about),
-    pushToken: pushTokenFor(textOf(profile.pushToken), liveTokens),
-    voipToken: textOf(profile.voipToken),
+    pushToken: own ? pushTokenFor(textOf(profile.pushToken), liveTokens) : '',
+    voipToken: own ? textOf(profile.voipToken) : '',
   };
 }
 
@@ -38,5 +42,7 @@ export function profileWrite(posted: SaveUserData, existing: DocData | null): Do
     if (posted[key] !== undefined) out[key] = posted[key];
   }
   if (existing && typeof existing.about === 'string') delete out.about;
+  // The profile is public; device tokens stay with the push service.
+  if (out.voipToken !== undefined) out.voipToken = '';
   return out;
 }

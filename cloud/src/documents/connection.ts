@@ -57,6 +57,11 @@ export class DocumentConnection implements Sink {
     this.raw.uncork();
   }
 
+  /** The signed-in user, or null before a valid auth frame. */
+  get uid(): string | null {
+    return this.principal?.uid ?? null;
+  }
+
   get listenerCount(): number {
     return this.targets.size;
   }

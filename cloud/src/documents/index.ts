@@ -52,6 +52,11 @@ export async function register(ctx: CloudContext, rules: readonly RuleEntry[] = 
     socket.on('close', () => open.delete(socket));
   });
 
+  // A deleted account's sockets close at once; its tokens no longer open new ones.
+  ctx.tokens.onUserRevoked((uid) => {
+    for (const c of open.values()) if (c.uid === uid) c.close(4401, 'account deleted');
+  });
+
   const pinger = setInterval(() => {
     for (const socket of open.keys()) {
       if (!alive.has(socket)) {

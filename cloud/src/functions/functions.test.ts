@@ -8,6 +8,11 @@ let t: TestCloud;
 let signedIn = 'ann';
 beforeAll(async () => {
   t = await startAppTestCloud(() => signedIn);
+  // Pushes name the sender from the profile, and group pushes need the group's roster.
+  t.cloud.ctx.services.documents!.set('users/ann', { id: 'ann', phone: t.phoneOf('ann'), username: 'Ann' });
+  for (const [room, members, groupName] of [['g-1', ['dan', 'eve', 'ann'], 'Trip'], ['g-call', ['ann', 'gus', 'hal', 'ida', 'joe'], 'Trip']] as const) {
+    t.cloud.ctx.services.documents!.set(`groupRooms/${room}`, { createdBy: 'ann', members: [...members], groupName });
+  }
 });
 afterAll(async () => {
   await t?.close();

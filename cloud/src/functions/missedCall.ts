@@ -7,10 +7,12 @@ import { checkSegment, checkSender, forbidden, invalid, parseWith } from './http
 import { missedCallMessage } from './messages.js';
 import { sendToUser } from './fanout.js';
 import type { CallRings } from './rings.js';
+import { callDisplayName, spend, type SendLimits } from './senders.js';
 
 export async function sendMissedCallNotification(
   ctx: CloudContext,
   rings: CallRings,
+  limits: SendLimits,
   claims: IdTokenClaims,
   data: unknown,
 ): Promise<PushFanOutResult> {
@@ -25,6 +27,10 @@ export async function sendMissedCallNotification(
   const rang =
     rings.rangRecently(caller, recipient) || need(ctx, 'documents').get(`users/${recipient}/callData/${caller}`) !== null;
   if (!rang) throw forbidden('The recipient was not rung by the caller.');
-  const payload = { ...args.payload, callerFrom: caller };
+  spend(limits.rings, caller, 'calls');
+  // The name on the recipient's screen is the caller's own.
+  const group = args.payload.isGroupCall === 'true' ? args.payload.groupChatId : undefined;
+  const callerName = callDisplayName(need(ctx, 'documents'), claims, args.payload.callerName ?? '', group);
+  const payload = { ...args.payload, callerFrom: caller, callerName };
   return sendToUser(need(ctx, 'push'), recipient, missedCallMessage(payload, args.collapseKey));
 }

@@ -55,3 +55,12 @@ test.each([
   expect(err).toBeInstanceOf(FunctionsError);
   expect((err as FunctionsError).code).toBe(code);
 });
+
+test('an invitation a stranger wrote themself to the room does not make them a member', async () => {
+  const docs = t.cloud.ctx.services.documents!;
+  // As an older cloud accepted it; membership no longer comes from invitations.
+  docs.set(`groups/eve/groupForUsers/${room}`, { groupMembers: 'eve', createdBy: 'eve', groupChatId: room, groupImage: '', groupName: 'x', groupAdded: '0' });
+  signedIn = 'eve';
+  const err = await speechToText(args()).catch((e: unknown) => e);
+  expect((err as FunctionsError).code).toBe('functions/permission-denied');
+});

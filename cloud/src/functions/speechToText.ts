@@ -38,7 +38,7 @@ export class Transcriber {
     const file = need(this.ctx, 'storage').filePathOf(objectPath);
     if (!file) throw notFound('No such voice note.');
 
-    const text = (await this.recognise(file, args.locale)) ?? '';
+    const text = (await this.recognise(file, args.locale, claims.sub)) ?? '';
     // The message may have been deleted while the recogniser ran; update() then fails with not-found.
     try {
       docs.update(path, { speechToText: text });
@@ -49,12 +49,12 @@ export class Transcriber {
     return { speechToText: text };
   }
 
-  private recognise(file: string, locale: string): Promise<string | null> {
+  private recognise(file: string, locale: string, uid: string): Promise<string | null> {
     const key = `${locale}\u0000${file}`;
     let p = this.running.get(key);
     if (!p) {
       p = need(this.ctx, 'speech')
-        .recognizeFile(file, locale)
+        .recognizeFile(file, locale, uid)
         .finally(() => this.running.delete(key));
       this.running.set(key, p);
     }

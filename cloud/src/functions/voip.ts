@@ -1,5 +1,7 @@
 // "voipNotification": wakes the callees of a call with the incoming-call push. The caller is the
-// token's user; the callees' devices come from their uids, never from the form's tokens.
+// token's user and its name the caller's own profile name; the callees' devices come from their
+// uids, never from the form's tokens. Only a callee the caller has written a signalling document
+// for is rung.
 import type { FastifyRequest } from 'fastify';
 import { VoipCallRequestSchema, type PushFanOutResult } from '../../../protocol/functions.js';
 import { need, type CloudContext } from '../context.js';
@@ -9,6 +11,7 @@ import { checkSegment, checkSender, forbidden, formFields, parseWith } from './h
 import { incomingCallMessage } from './messages.js';
 import { addUp, sendToUser } from './fanout.js';
 import type { CallRings } from './rings.js';
+import { callDisplayName, spend, type SendLimits } from './senders.js';
 
 const MAX_CALLEES = 32;
 
@@ -35,6 +38,7 @@ export function listedCallees(docs: DocumentsAdmin, caller: string, named: strin
 export async function voipNotification(
   ctx: CloudContext,
   rings: CallRings,
+  limits: SendLimits,
   claims: IdTokenClaims,
   req: FastifyRequest,
 ): Promise<PushFanOutResult & { callees: number }> {
@@ -44,10 +48,15 @@ export async function voipNotification(
   if (form.callerUid && bareNumber(form.callerUid) !== bareNumber(claims.phone_number)) {
     throw forbidden('callerUid must be the signed-in user\'s number.');
   }
+  const docs = need(ctx, 'documents');
   const caller = { uid: claims.sub, phone: claims.phone_number };
-  const callees = listedCallees(need(ctx, 'documents'), caller.uid, form.callerId);
+  if (docs.get(`users/${form.callerId}/callData/${caller.uid}`) === null) {
+    throw forbidden('Ring only a callee you have offered a call to.');
+  }
+  spend(limits.rings, caller.uid, 'calls');
+  const callees = listedCallees(docs, caller.uid, form.callerId);
   const push = need(ctx, 'push');
-  const message = incomingCallMessage(form, caller);
+  const message = incomingCallMessage({ ...form, callerName: callDisplayName(docs, claims, form.callerName, form.isGroup === 'true' ? form.groupChatId : undefined) }, caller);
   const results: PushFanOutResult[] = [];
   for (const callee of callees) {
     rings.record(caller.uid, callee, form.collapseKey);

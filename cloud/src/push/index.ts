@@ -18,7 +18,7 @@ import { createLogger } from '../log.js';
 import type { PushAdmin } from '../services.js';
 import { PushHub } from './hub.js';
 import { PushStore } from './store.js';
-import { acceptableEndpoint, createWebPushSender } from './webpush.js';
+import { acceptableEndpoint, createWebPushSender, parsePushOrigins } from './webpush.js';
 
 const log = createLogger('push');
 const SWEEP_MS = 60_000;
@@ -27,6 +27,7 @@ export async function register(ctx: CloudContext): Promise<void> {
   const store = new PushStore(ctx.db);
   const subject = ctx.config.publicUrl.startsWith('https://') ? ctx.config.publicUrl : 'mailto:push@quelmar.invalid';
   const webpush = createWebPushSender(ctx.config.dataDir, subject);
+  const pushOrigins = parsePushOrigins(ctx.config.webPushOrigins);
   const hub = new PushHub(store, ctx.tokens, { ttlSeconds: ctx.config.pushTtlSeconds, webpush });
 
   const admin: PushAdmin = {
@@ -72,8 +73,8 @@ export async function register(ctx: CloudContext): Promise<void> {
     const { token, subscription } = parseWith(WebPushSubscriptionSchema, req.body);
     const device = store.liveToken(token);
     if (!device || device.uid !== claims.sub) throw new HttpError(404, 'not-found', 'No such device token.');
-    if (!acceptableEndpoint(subscription.endpoint)) {
-      throw new HttpError(400, 'invalid-argument', 'The push service address must be https.');
+    if (!acceptableEndpoint(subscription.endpoint, pushOrigins)) {
+      throw new HttpError(400, 'invalid-argument', 'The push service address is not one of the accepted push services.');
     }
     store.setWebPush(token, subscription);
     return { ok: true };

@@ -95,19 +95,21 @@ export class PushStore {
 
   /**
    * The installation's token for this user, issuing one when it has none (or `refresh`).
-   * Tokens the installation held before are revoked and returned, so their sockets can be told.
+   * Tokens this user's installation held before are revoked and returned, so their sockets can
+   * be told. An installation id is bound to each user apart: naming someone else's installation
+   * id never touches their tokens.
    */
   issue(uid: string, installationId: string, refresh: boolean): { token: string; revoked: string[] } {
     return this.db.transaction(() => {
-      const held = this.q.liveOfInstallation.all(installationId) as TokenRow[];
-      const mine = held.find((r) => r.uid === uid);
+      const held = (this.q.liveOfInstallation.all(installationId) as TokenRow[]).filter((r) => r.uid === uid);
+      const mine = held[0];
       if (mine && !refresh && held.length === 1) return { token: mine.token, revoked: [] };
       const token = randomBytes(32).toString('base64url');
       this.q.insertToken.run(token, uid, installationId, this.now());
       const revoked: string[] = [];
       for (const r of held) {
-        // The same user's undelivered messages follow the installation to its new token.
-        if (r.uid === uid) this.q.moveQueue.run(token, r.token);
+        // Undelivered messages follow the installation to its new token.
+        this.q.moveQueue.run(token, r.token);
         this.revokeInTx(r.token);
         revoked.push(r.token);
       }

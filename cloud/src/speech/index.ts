@@ -1,10 +1,11 @@
 // Speech: the streaming recognition endpoint and whole-file recognition for voice notes.
 import { SPEECH_MAX_CHUNK_BYTES, SPEECH_WS_PATH } from '../../../protocol/speech.js';
-import type { CloudContext } from '../context.js';
+import { HttpError, type CloudContext } from '../context.js';
 import type { SpeechAdmin } from '../services.js';
 import type { RecognitionEngine } from './engine.js';
 import { PocketsphinxEngine } from './pocketsphinx.js';
 import { recognizeFile } from './recognizeFile.js';
+import { RecognitionSlots, SlotsError } from './slots.js';
 import { SessionRegistry, serveSpeechStream } from './stream.js';
 
 export type { RecognitionEngine, RecognitionSession, RecognitionHandlers, RecognitionResult } from './engine.js';
@@ -14,6 +15,11 @@ export async function register(ctx: CloudContext): Promise<void> {
   const pocketsphinx = new PocketsphinxEngine({ grammar: config.speechGrammar || undefined });
   const engine: RecognitionEngine = pocketsphinx;
   const registry = new SessionRegistry();
+  const slots = new RecognitionSlots({
+    total: config.speechMaxRecognitions,
+    perUser: config.speechMaxSessionsPerUser,
+    waitingPerUser: 20,
+  });
 
   ctx.http.get(SPEECH_WS_PATH, { websocket: true }, (socket, req) => {
     const token = (req.query as Record<string, unknown>)?.token;
@@ -21,6 +27,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       engine,
       tokens: ctx.tokens,
       registry,
+      slots,
       limits: {
         maxSeconds: config.speechMaxSeconds,
         maxSessionsPerUser: config.speechMaxSessionsPerUser,
@@ -30,9 +37,22 @@ export async function register(ctx: CloudContext): Promise<void> {
   });
 
   const admin: SpeechAdmin = {
-    recognizeFile: (filePath, languageCode) =>
-      recognizeFile(engine, filePath, languageCode, { maxSeconds: config.speechMaxSeconds }),
-    stats: () => ({ sessions: registry.count(), processes: pocketsphinx.liveProcesses }),
+    async recognizeFile(filePath, languageCode, uid = '') {
+      if (!engine.supports(languageCode)) return null;
+      let release: () => void;
+      try {
+        release = await slots.acquire(uid);
+      } catch (err) {
+        if (err instanceof SlotsError) throw new HttpError(429, 'resource-exhausted', err.message);
+        throw err;
+      }
+      try {
+        return await recognizeFile(engine, filePath, languageCode, { maxSeconds: config.speechMaxSeconds });
+      } finally {
+        release();
+      }
+    },
+    stats: () => ({ sessions: registry.count(), processes: pocketsphinx.liveProcesses, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;
   ctx.onClose(() => pocketsphinx.closeAll());

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createCloud, type Cloud } from '../server.js';
 import { chunks, GRAMMAR, pcmFile, speechPcm } from './fixtures/speechAudio.js';
+import { RecognitionSlots, SlotsError } from './slots.js';
 
 const CONFIG = {
   config: { encoding: 'LINEAR16', sampleRateHertz: 16000, audioChannelCount: 1, languageCode: 'en-US', enableAutomaticPunctuation: true, model: 'default' },
@@ -87,7 +88,7 @@ describe('streaming recognition', () => {
     const firstFinal = results.findIndex((r) => r.isFinal);
     expect(results.slice(0, firstFinal).length).toBeGreaterThan(0);
     expect(results.slice(0, firstFinal).every((r) => !r.isFinal)).toBe(true);
-    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0 });
+    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
   });
 
   test('without interim results only finals come; the token may come in the address', async () => {
@@ -213,6 +214,83 @@ describe('session length', () => {
     expect(code).toBe(1008);
     expect(frames).toEqual([{ error: { code: 'out-of-range', message: 'A speech session may last at most 3 seconds.' } }]);
     await until(() => short.ctx.services.speech!.stats().processes === 0);
+  });
+});
+
+describe('recognisers running at once', () => {
+  test('slots go to the waiting user served longest ago, within the caps; a full queue is refused', async () => {
+    const slots = new RecognitionSlots({ total: 2, perUser: 1, waitingPerUser: 2 });
+    const started: string[] = [];
+    const releases: Array<() => void> = [];
+    const ask = (uid: string) =>
+      slots.acquire(uid).then((release) => {
+        started.push(uid);
+        releases.push(release);
+      });
+    const waits = [ask('a'), ask('a'), ask('a'), ask('b'), ask('c')];
+    await expect(slots.acquire('a')).rejects.toThrow('At most 2 voice notes may wait');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b']);
+    expect(slots.tryAcquire('d')).toBeInstanceOf(SlotsError); // all busy: a live stream is refused
+    releases[0]!(); // a done: c has waited and was never served
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b', 'c']);
+    releases[1]!(); // b done: a's next, though c runs
+    releases[1]!(); // a second release changes nothing
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+    expect(slots.count()).toBe(2);
+    releases[2]!();
+    releases[3]!();
+    await Promise.all(waits);
+    releases[4]!();
+    expect(started).toEqual(['a', 'b', 'c', 'a', 'a']);
+    expect(slots.count()).toBe(0);
+  });
+
+  let busy: Cloud;
+  beforeAll(async () => {
+    busy = await createCloud({ dataDir: join(dir, 'busy'), port: 0, appDir: join(dir, 'none'), speechGrammar: GRAMMAR, speechMaxRecognitions: 2, speechMaxSessionsPerUser: 1 });
+  });
+  afterAll(() => busy.close());
+
+  test('voice notes wait for a recogniser, users taken in turn, within the caps per user and overall', async () => {
+    const speech = busy.ctx.services.speech!;
+    const file = pcmFile(dir, morning, 'busy-note', 'wav');
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, speech.stats().processes)), 5);
+    const finished: string[] = [];
+    const run = (uid: string) => speech.recognizeFile(file, 'en-US', uid).then((text) => (finished.push(uid), text));
+    try {
+      const batch = [run('a'), run('a'), run('a'), run('a')];
+      const others = [run('b'), run('c')];
+      expect(await Promise.all([...batch, ...others])).toEqual(Array(6).fill('good morning my friend'));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(2);
+    expect(finished.sort()).toEqual(['a', 'a', 'a', 'a', 'b', 'c']);
+    expect(speech.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
+  });
+
+  test('a live stream takes a free recogniser or is refused at once', async () => {
+    const open = async (uid: string) => {
+      const c = connect(busy);
+      await c.opened;
+      c.ws.send(JSON.stringify({ ...CONFIG, idToken: busy.ctx.tokens.sign(uid, '+15550000019') }));
+      return c;
+    };
+    const a = await open('a');
+    const b = await open('b');
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 2);
+    const refused = await (await open('c')).closed;
+    expect(refused.frames).toEqual([{ error: { code: 'resource-exhausted', message: 'The speech recogniser is busy; try again shortly.' } }]);
+    a.ws.close();
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 1);
+    const c = await open('c');
+    await until(() => busy.ctx.services.speech!.stats().recognitions === 2);
+    for (const x of [b, c]) x.ws.close();
+    await until(() => busy.ctx.services.speech!.stats().processes === 0);
   });
 });
 

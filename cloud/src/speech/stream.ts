@@ -14,6 +14,7 @@ import {
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
 import type { RecognitionEngine, RecognitionSession } from './engine.js';
+import { SlotsError, type RecognitionSlots } from './slots.js';
 
 const log = createLogger('speech');
 
@@ -69,12 +70,14 @@ export interface StreamDeps {
   engine: RecognitionEngine;
   tokens: TokenSigner;
   registry: SessionRegistry;
+  /** Recognisers running at once, shared with voice-note recognition. */
+  slots: RecognitionSlots;
   limits: StreamLimits;
 }
 
 /** Serves one socket; `queryToken` is the address's `token` parameter, if any. */
 export function serveSpeechStream(socket: WebSocket, queryToken: string | undefined, deps: StreamDeps): void {
-  const { engine, tokens, registry, limits } = deps;
+  const { engine, tokens, registry, slots, limits } = deps;
   const maxAudioBytes = limits.maxSeconds * BYTES_PER_SECOND;
   const marker = {};
 
@@ -84,6 +87,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
   let singleUtterance = false;
   let session: RecognitionSession | null = null;
   let audioBytes = 0;
+  let releaseSlot: (() => void) | null = null;
   /** An error to send once the engine has delivered its last results (a limit was reached). */
   let errorAfterFinish: StreamError | null = null;
   const startedAt = Date.now();
@@ -102,6 +106,8 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
     clearTimeout(configTimer);
     if (lengthTimer) clearTimeout(lengthTimer);
     if (uid) registry.remove(uid, marker);
+    releaseSlot?.();
+    releaseSlot = null;
   };
 
   const finish = (code: number) => {
@@ -158,6 +164,9 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
     if (registry.count(claims.sub) >= limits.maxSessionsPerUser) {
       throw new StreamError('resource-exhausted', `At most ${limits.maxSessionsPerUser} speech sessions may be open at once.`);
     }
+    const slot = slots.tryAcquire(claims.sub);
+    if (slot instanceof SlotsError) throw new StreamError('resource-exhausted', slot.message);
+    releaseSlot = slot;
 
     uid = claims.sub;
     languageCode = config.languageCode;

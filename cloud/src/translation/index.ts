@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { HttpError, requireUser, type CloudContext } from '../context.js';
 import type { TranslationAdmin } from '../services.js';
 import { createTranslationEngine, MAX_TEXT_CHARS, TranslationError } from './engine.js';
+import { reachablePairs, reachOf } from './reach.js';
 
 export { createTranslationEngine, MAX_TEXT_CHARS, TranslationError } from './engine.js';
 export type { TranslationEngine, EngineOptions } from './engine.js';
@@ -17,7 +18,11 @@ const TranslateBody = z.object({
   text: z.string().max(MAX_TEXT_CHARS, `The text is longer than ${MAX_TEXT_CHARS} characters.`),
 });
 
-const CheckBody = z.object({ language: LanguageCode });
+/** One language (is it joined to any other?), or a pair (can it be made, in how many hops?). */
+const CheckBody = z.union([
+  z.object({ source: LanguageCode, target: LanguageCode }).strict(),
+  z.object({ language: LanguageCode }).strict(),
+]);
 
 function parse<T>(schema: z.ZodType<T, z.ZodTypeDef, unknown>, body: unknown): T {
   const r = schema.safeParse(body);
@@ -32,8 +37,13 @@ export async function register(ctx: CloudContext): Promise<void> {
   const engine = createTranslationEngine({
     modesDir: ctx.config.extra.translationModesDir || undefined,
   });
-  const languages = await engine.languages();
-  log.info('translation ready', { languages: languages.join(',') || 'none' });
+  // Trying each installed pair takes a few seconds the first time on a machine; start-up does
+  // not wait for it, the first requests do.
+  const reach = engine.ready.then(async () => {
+    const pairs = reachablePairs(engine.graph);
+    log.info('translation ready', { languages: (await engine.languages()).join(',') || 'none', reachablePairs: `${pairs.reachable}/${pairs.of}` });
+    return reachOf(engine.graph);
+  });
 
   // the engine itself: its extra methods (pipelines, available) serve tests and the endpoints
   const admin: TranslationAdmin = engine;
@@ -41,14 +51,15 @@ export async function register(ctx: CloudContext): Promise<void> {
   ctx.onClose(() => engine.close());
 
   ctx.http.post('/api/translate', async (req) => {
-    requireUser(ctx, req);
+    const { sub } = requireUser(ctx, req);
     const { source, target, text } = parse(TranslateBody, req.body);
     try {
-      return { translation: await engine.translate(source, target, text) };
+      return { translation: await engine.translate(source, target, text, sub) };
     } catch (err) {
       if (err instanceof TranslationError) {
         log.warn('translation failed', { source, target, length: text.length, reason: err.code });
         if (err.code === 'too-long') throw new HttpError(400, 'invalid-argument', err.message);
+        if (err.code === 'busy') throw new HttpError(429, 'resource-exhausted', err.message);
         throw new HttpError(503, 'unavailable', 'The translation engine failed; try again.');
       }
       throw err;
@@ -62,7 +73,15 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post('/api/translate/check', async (req) => {
     requireUser(ctx, req);
-    const { language } = parse(CheckBody, req.body);
-    return { available: engine.available(language) };
+    const body = parse(CheckBody, req.body);
+    await engine.ready;
+    if ('language' in body) return { available: engine.available(body.language) };
+    const steps = engine.steps(body.source, body.target);
+    return { available: steps !== null, steps };
+  });
+
+  ctx.http.get('/api/translate/reach', async (req) => {
+    requireUser(ctx, req);
+    return await reach;
   });
 }

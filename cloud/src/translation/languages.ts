@@ -1,12 +1,10 @@
-// Which directions the installed Apertium pairs give, under the app's two-letter codes, and
-// how a pair with no direct mode is reached through English or Spanish.
-import { readdirSync } from 'node:fs';
+// The installed Apertium pairs as a directed graph of the app's language codes, and the chains
+// that translate along it: the fewest hops, and among those the chain through the
+// best-resourced hubs.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DEFAULT_MODES_DIR = '/usr/share/apertium/modes';
-
-/** Pivot languages, tried in this order when no direct mode exists. */
-export const PIVOTS = ['en', 'es'] as const;
 
 /**
  * Apertium's names for each app code. `into` names the mode variant to use when translating
@@ -32,7 +30,8 @@ const CODES: Record<string, { names: string[]; into?: string }> = {
   sl: { names: ['slv', 'sl'] },
   sv: { names: ['swe', 'sv'] },
   da: { names: ['dan', 'da'] },
-  no: { names: ['nob', 'nor', 'no'] },
+  // Bokmål: the catalogue's Norwegian speaks and reads nb
+  no: { names: ['nob', 'no'] },
   nl: { names: ['nld', 'nl'] },
   af: { names: ['afr', 'af'] },
   id: { names: ['ind', 'id'] },
@@ -54,6 +53,8 @@ export interface Hop {
   target: string;
   mode: string;
   modeFile: string;
+  /** Bytes of dictionaries and rules the mode reads: a tie-break between equally short chains. */
+  weight: number;
 }
 
 /** The installed directions, keyed "source>target" in app codes. */
@@ -62,8 +63,31 @@ export type Directions = Map<string, Hop>;
 const key = (source: string, target: string) => `${source}>${target}`;
 
 /**
+ * The data files a mode reads, and their total size; null when one is missing (Debian ships
+ * a few modes that point at files the package put elsewhere: such a mode cannot run).
+ */
+function modeWeight(modeFile: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(modeFile, 'utf8');
+  } catch {
+    return null;
+  }
+  let total = 0;
+  for (const m of text.matchAll(/'(\/[^'\s]+)'/g)) {
+    try {
+      total += statSync(m[1]!).size;
+    } catch {
+      return null;
+    }
+  }
+  return total;
+}
+
+/**
  * Reads the installed modes. Only plain "src-tgt" modes count, plus the variant named for a
- * target language; the other variants (dialects, debug modes) are ignored.
+ * target language; the other variants (dialects, debug modes) and modes whose data is missing
+ * are ignored.
  */
 export function findDirections(modesDir: string = DEFAULT_MODES_DIR): Directions {
   let files: string[];
@@ -82,8 +106,11 @@ export function findDirections(modesDir: string = DEFAULT_MODES_DIR): Directions
       ? Object.entries(CODES).find(([, c]) => c.into === to)?.[0]
       : APERTIUM_TO_APP.get(to);
     if (!source || !target || source === target) continue;
+    const modeFile = join(modesDir, file);
+    const weight = modeWeight(modeFile);
+    if (weight === null) continue;
     const k = key(source, target);
-    const hop: Hop = { source, target, mode: `${from}-${to}`, modeFile: join(modesDir, file) };
+    const hop: Hop = { source, target, mode: `${from}-${to}`, modeFile, weight };
     const wanted = CODES[target]!.into;
     if (wanted && to !== wanted) {
       // the plain mode stands in only while the wanted variant is missing
@@ -95,26 +122,85 @@ export function findDirections(modesDir: string = DEFAULT_MODES_DIR): Directions
   return directions;
 }
 
-/** The hops from source to target: one when a mode exists, two through a pivot, else null. */
-export function route(directions: Directions, source: string, target: string): Hop[] | null {
-  const direct = directions.get(key(source, target));
-  if (direct) return [direct];
-  for (const pivot of PIVOTS) {
-    if (pivot === source || pivot === target) continue;
-    const first = directions.get(key(source, pivot));
-    const second = directions.get(key(pivot, target));
-    if (first && second) return [first, second];
-  }
-  return null;
+/**
+ * Which of two equally short chains is better: the one whose weakest hub has more installed
+ * pairs (Apertium's best-kept languages are the ones most pairs are built on), then the one
+ * whose weakest hop carries more data, then code order.
+ */
+function better(a: Hop[], b: Hop[], degree: (code: string) => number): boolean {
+  const hubs = (c: Hop[]) => Math.min(Infinity, ...c.slice(1).map((h) => degree(h.source)));
+  const weakest = (c: Hop[]) => Math.min(...c.map((h) => h.weight));
+  if (hubs(a) !== hubs(b)) return hubs(a) > hubs(b);
+  if (weakest(a) !== weakest(b)) return weakest(a) > weakest(b);
+  return a.map((h) => h.target).join('>') < b.map((h) => h.target).join('>');
 }
 
-/** Codes that can be translated both from and into English, English first. */
-export function englishLanguages(directions: Directions): string[] {
-  const codes = new Set<string>();
-  for (const hop of directions.values()) codes.add(hop.source).add(hop.target);
-  const out = ['en'];
-  for (const code of [...codes].sort()) {
-    if (code !== 'en' && route(directions, code, 'en') && route(directions, 'en', code)) out.push(code);
+/** The directed graph of installed directions, with each pair's chain worked out once. */
+export class LanguageGraph {
+  private readonly out = new Map<string, Hop[]>();
+  private readonly into = new Map<string, Hop[]>();
+  private readonly chains = new Map<string, Hop[] | null>();
+
+  constructor(readonly directions: Directions) {
+    for (const hop of directions.values()) {
+      (this.out.get(hop.source) ?? this.out.set(hop.source, []).get(hop.source)!).push(hop);
+      (this.into.get(hop.target) ?? this.into.set(hop.target, []).get(hop.target)!).push(hop);
+    }
   }
-  return out.length > 1 ? out : [];
+
+  /** Codes that appear in at least one installed direction, sorted. */
+  get languages(): string[] {
+    return [...new Set([...this.out.keys(), ...this.into.keys()])].sort();
+  }
+
+  /** The hops from source to target (none for the same language), or null when no chain joins them. */
+  route(source: string, target: string): Hop[] | null {
+    if (source === target) return [];
+    const k = key(source, target);
+    if (!this.chains.has(k)) this.chains.set(k, this.findChain(source, target));
+    return this.chains.get(k)!;
+  }
+
+  /** Hops needed from source to target: 0 for the same language, null when they are not joined. */
+  steps(source: string, target: string): number | null {
+    return this.route(source, target)?.length ?? null;
+  }
+
+  /** Whether a language is joined to any other in either direction. */
+  connected(code: string): boolean {
+    return this.out.has(code) || this.into.has(code);
+  }
+
+  private findChain(source: string, target: string): Hop[] | null {
+    if (!this.out.has(source) || !this.into.has(target)) return null;
+    // breadth first from the source: the distance of every language it reaches
+    const dist = new Map<string, number>([[source, 0]]);
+    let frontier = [source];
+    while (frontier.length > 0 && !dist.has(target)) {
+      const next: string[] = [];
+      for (const code of frontier) {
+        for (const hop of this.out.get(code) ?? []) {
+          if (dist.has(hop.target)) continue;
+          dist.set(hop.target, dist.get(code)! + 1);
+          next.push(hop.target);
+        }
+      }
+      frontier = next;
+    }
+    if (!dist.has(target)) return null;
+    const degree = (code: string) => (this.out.get(code)?.length ?? 0) + (this.into.get(code)?.length ?? 0);
+    // every shortest chain, walked back from the target along hops that lose one step each
+    let best: Hop[] | null = null;
+    const walk = (code: string, tail: Hop[]) => {
+      if (code === source) {
+        if (!best || better(tail, best, degree)) best = tail;
+        return;
+      }
+      for (const hop of this.into.get(code) ?? []) {
+        if (dist.get(hop.source) === dist.get(code)! - 1) walk(hop.source, [hop, ...tail]);
+      }
+    };
+    walk(target, []);
+    return best;
+  }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTranslationEngine, TranslationError, type TranslationEngine } from './engine.js';
-import { englishLanguages, findDirections, route } from './languages.js';
+import { findDirections, LanguageGraph } from './languages.js';
 
 const STAGE = String.raw`sed -u '/DROP/s/\[<q[0-9]*>\]//; /EMPTY/s/^.*\(\[<q[0-9]*>\]\)$/\1/; /HANG/d; s/dog/perro/g'`;
 
@@ -15,7 +15,7 @@ let engine: TranslationEngine;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-modes-'));
   writeFileSync(join(dir, 'eng-spa.mode'), STAGE + '\n');
-  engine = createTranslationEngine({ modesDir: dir, timeoutMs: 300 });
+  engine = createTranslationEngine({ modesDir: dir, timeoutMs: 300, cacheEntries: 0, probeCache: null });
 });
 
 afterAll(async () => {
@@ -64,7 +64,7 @@ describe('pipeline faults', () => {
   });
 
   test('an idle pipeline is stopped and started again on the next request', async () => {
-    const e = createTranslationEngine({ modesDir: dir, idleMs: 50 });
+    const e = createTranslationEngine({ modesDir: dir, idleMs: 50, cacheEntries: 0, probeCache: null });
     await e.translate('en', 'es', 'the dog');
     const p = e.pipelines().get('eng-spa')!;
     const pid = p.pid!;
@@ -76,8 +76,23 @@ describe('pipeline faults', () => {
     await e.close();
   });
 
+  test('one user\'s texts wait behind its text in flight, in a bounded queue; another user goes ahead', async () => {
+    const e = createTranslationEngine({ modesDir: dir, timeoutMs: 2000, cacheEntries: 0, probeCache: null, userBudget: 1, userWaiting: 2 });
+    const order: string[] = [];
+    const hang = e.translate('en', 'es', 'HANG', 'a').catch(() => order.push('a hang failed'));
+    await new Promise((r) => setTimeout(r, 100));
+    const queued = [e.translate('en', 'es', 'dog 1', 'a').then((t) => order.push(`a ${t}`)), e.translate('en', 'es', 'dog 2', 'a').then((t) => order.push(`a ${t}`))];
+    await expect(e.translate('en', 'es', 'dog 3', 'a')).rejects.toMatchObject({ code: 'busy' });
+    expect(await e.translate('en', 'es', 'dog 4', 'b')).toBe('perro 4');
+    order.push('b answered');
+    await Promise.all([hang, ...queued]);
+    // b was written behind a's text in flight; a's others waited for their turn
+    expect(order).toEqual(['a hang failed', 'b answered', 'a perro 1', 'a perro 2']);
+    await e.close();
+  });
+
   test('after close, requests fail at once and no process is left', async () => {
-    const e = createTranslationEngine({ modesDir: dir });
+    const e = createTranslationEngine({ modesDir: dir, probeCache: null });
     await e.translate('en', 'es', 'the dog');
     const pid = e.pipelines().get('eng-spa')!.pid!;
     await e.close();
@@ -86,36 +101,62 @@ describe('pipeline faults', () => {
   });
 });
 
-describe('routes over the installed modes', () => {
+describe('the language graph', () => {
   let modes: string;
+  let graph: LanguageGraph;
+  // A mode reads its data files; their size ranks equally short chains.
+  const mode = (name: string, dataBytes = 100) => {
+    const data = join(modes, `${name}.bin`);
+    writeFileSync(data, Buffer.alloc(dataBytes));
+    writeFileSync(join(modes, `${name}.mode`), `lt-proc '${data}' | cat\n`);
+  };
   beforeAll(() => {
     modes = mkdtempSync(join(tmpdir(), 'quelmar-routes-'));
-    for (const m of ['eng-spa', 'spa-eng', 'fr-es', 'es-fr', 'eng-hbs', 'eng-hbs_HR', 'eng-hbs_SR', 'hbs-eng', 'es-pt', 'es-pt_BR', 'ro-es', 'eo-en-bytecode', 'Cyrl-Latn', 'eu-en']) {
-      writeFileSync(join(modes, `${m}.mode`), 'cat\n');
-    }
+    for (const m of ['eng-spa', 'spa-eng', 'fr-es', 'es-fr', 'eng-hbs', 'eng-hbs_SR', 'hbs-eng', 'es-pt', 'es-pt_BR', 'ro-es']) mode(m);
+    mode('eng-hbs_HR', 50);
+    // Nordic: reach English only through Icelandic, one way
+    for (const m of ['swe-dan', 'dan-swe', 'swe-isl', 'isl-swe', 'isl-eng']) mode(m);
+    // two hubs between Catalan and Italian: Spanish has more pairs, French more data
+    for (const m of ['cat-spa', 'spa-cat', 'spa-ita']) mode(m, 10);
+    for (const m of ['cat-fra', 'fra-ita']) mode(m, 1000);
+    // two hubs of as many pairs between Galician and Icelandic: the weakest hop with more data wins
+    for (const m of ['glg-cym', 'cym-isl']) mode(m, 10);
+    for (const m of ['glg-gle', 'gle-isl']) mode(m, 20);
+    // a cluster of its own
+    for (const m of ['afr-nld', 'nld-afr']) mode(m);
+    // not a route: a debug or dialect variant, a language the app lacks, data that is missing
+    for (const m of ['eo-en-bytecode', 'Cyrl-Latn', 'eu-en']) mode(m);
+    writeFileSync(join(modes, 'mkd-eng.mode'), `lt-proc '${join(modes, 'gone.bin')}'\n`);
+    graph = new LanguageGraph(findDirections(modes));
   });
   afterAll(() => rmSync(modes, { recursive: true, force: true }));
 
   test.each([
-    ['en', 'es', ['eng-spa']],
-    ['fr', 'en', ['fr-es', 'spa-eng']],
-    ['en', 'fr', ['eng-spa', 'es-fr']],
-    ['en', 'hr', ['eng-hbs_HR']],
-    ['hr', 'es', ['hbs-eng', 'eng-spa']],
-    ['en', 'pt', ['eng-spa', 'es-pt']],
-    ['ro', 'en', ['ro-es', 'spa-eng']],
-    ['en', 'ro', null],
-    ['fr', 'pt', ['fr-es', 'es-pt']],
-    ['hr', 'fr', null], // two pivots: not made
-    ['en', 'eu', null], // not an app language
-    ['en', 'zu', null],
-  ])('%s → %s', (source, target, modesUsed) => {
-    const hops = route(findDirections(modes), source, target);
+    ['direct', 'en', 'es', ['eng-spa']],
+    ['the variant a language needs', 'en', 'hr', ['eng-hbs_HR']],
+    ['two hops', 'fr', 'en', ['fr-es', 'spa-eng']],
+    ['two hops', 'hr', 'pt', ['hbs-eng', 'eng-spa', 'es-pt']],
+    ['three hops', 'da', 'en', ['dan-swe', 'swe-isl', 'isl-eng']],
+    ['four hops, through no fixed pivot', 'da', 'es', ['dan-swe', 'swe-isl', 'isl-eng', 'eng-spa']],
+    ['the hub with more pairs', 'ca', 'it', ['cat-spa', 'spa-ita']],
+    ['equal hubs: the one with more data', 'gl', 'is', ['glg-gle', 'gle-isl']],
+    ['one way only', 'en', 'da', null],
+    ['one way only', 'es', 'ro', null],
+    ['a cluster of its own', 'af', 'nl', ['afr-nld']],
+    ['disconnected', 'af', 'en', null],
+    ['missing data', 'mk', 'en', null],
+    ['not a catalogue pair', 'en', 'eu', null],
+    ['no pair at all', 'en', 'zu', null],
+  ])('%s: %s → %s', (_what, source, target, modesUsed) => {
+    const hops = graph.route(source, target);
     expect(hops?.map((h) => h.mode) ?? null).toEqual(modesUsed);
+    expect(graph.steps(source, target)).toBe(modesUsed?.length ?? null);
   });
 
-  test('languages are those reachable both ways with English', () => {
-    expect(englishLanguages(findDirections(modes))).toEqual(['en', 'es', 'fr', 'hr']);
-    expect(englishLanguages(findDirections(join(modes, 'missing')))).toEqual([]);
+  test('the same language needs no hop; a language is available when any pair joins it', () => {
+    expect(graph.steps('fr', 'fr')).toBe(0);
+    expect(['af', 'ro', 'is', 'da'].map((c) => graph.connected(c))).toEqual([true, true, true, true]);
+    expect(['mk', 'eu', 'zu'].map((c) => graph.connected(c))).toEqual([false, false, false]);
+    expect(new LanguageGraph(findDirections(join(modes, 'missing'))).languages).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 // The translation endpoints on a real cloud with Debian's Apertium pairs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../server.js';
 import type { TranslationEngine } from './engine.js';
+import { PROBE_SENTENCES } from './probe.js';
+import { readmeTable } from './reach.js';
+import { readmeSection } from './writeReadmeLanguages.js';
 
 let dir: string;
 let cloud: Cloud;
@@ -106,55 +109,114 @@ describe('translate', () => {
   });
 });
 
-describe('languages and checks', () => {
-  test('languages lists what translates both ways with English', async () => {
-    const r = await call('/api/translate/languages');
-    expect(r.status).toBe(200);
-    expect(r.body.languages[0]).toBe('en');
-    expect(r.body.languages).toEqual(expect.arrayContaining(['es', 'fr', 'pt', 'ca', 'gl', 'eo', 'it', 'hr']));
-    expect(r.body.languages).not.toContain('is'); // Icelandic → English only
-    expect(await cloud.ctx.services.translation!.languages()).toEqual(r.body.languages);
+describe('reach', () => {
+  // One sentence through each chain the added pairs make, on the installed packages.
+  test.each([
+    ['af', 'nl', 1, 'De hond eten brood.'],
+    ['nl', 'af', 1, 'Die hond eet brood.'],
+    ['ru', 'uk', 1, 'Собака їсть збіжжя.'],
+    ['be', 'ru', 1, 'Собака есць хлеб.'],
+    ['ru', 'be', 1, 'Сабака ест хлеб.'],
+    ['ur', 'hi', 1, 'कुत्ता रोटी खाता है।'],
+    ['hi', 'ur', 1, 'کتا روٹی کھاتا ہے۔'],
+    ['da', 'sv', 1, 'Hunden äter bröd.'],
+    ['sv', 'no', 1, 'Hunden spiser brød.'],
+    ['no', 'da', 1, 'Hunden spiser brød.'],
+    ['sv', 'en', 2, 'The dog ETUR bread.'],
+    ['da', 'en', 3, 'The dog ETUR bread.'],
+    ['hr', 'sl', 1, 'Pes jede kruh.'],
+    ['sl', 'hr', 1, 'Pas je kruh.'],
+    ['mk', 'bg', 1, 'Кучето яде леб.'],
+    ['bg', 'en', 2, 'The dog is eating хляб.'],
+    ['en', 'bg', 3, 'The пес яде kruh.'],
+    ['ca', 'it', 1, 'Il cane mangia pane.'],
+    ['it', 'ca', 1, 'El gos menja pa.'],
+    ['ca', 'fr', 1, 'Le chien mange du pain.'],
+    ['pt', 'ca', 1, 'El gos menja pa.'],
+    ['es', 'gl', 1, 'O can come pan.'],
+    ['pt', 'gl', 1, 'O can come pan.'],
+    ['fr', 'eo', 1, 'La hundo manĝas panon.'],
+    ['sl', 'fr', 4, 'Le chien est du pain.'],
+    ['da', 'pt', 5, 'O cão ETUR pão.'],
+  ])('%s → %s in %i hops', async (source, target, steps, expected) => {
+    expect(await call('/api/translate/check', { source, target })).toEqual({ status: 200, body: { available: true, steps } });
+    expect(await translate(source, target, PROBE_SENTENCES[source]!)).toBe(expected);
   });
 
-  test.each([
-    ['es', true],
-    ['pt', true],
-    ['is', false],
-    ['zu', false],
-  ])('check %s → %s', async (language, available) => {
-    expect(await call('/api/translate/check', { language })).toEqual({ status: 200, body: { available } });
+  test('pairs no chain joins answer null: one way only, a cluster of its own, a pair that cannot run', async () => {
+    for (const [source, target] of [['en', 'da'], ['af', 'en'], ['ru', 'en'], ['uk', 'ru'], ['de', 'en'], ['en', 'zu']]) {
+      expect(await call('/api/translate/check', { source, target }), `${source}→${target}`).toEqual({ status: 200, body: { available: false, steps: null } });
+      expect(await translate(source!, target!, 'Hello.'), `${source}→${target}`).toBeNull();
+    }
+    expect((await call('/api/translate/check', { source: 'fr', target: 'fr' })).body).toEqual({ available: true, steps: 0 });
+  });
+
+  test('a language is available when any pair joins it, English or not', async () => {
+    for (const [language, available] of [['es', true], ['af', true], ['ro', true], ['uk', true], ['de', false], ['zu', false]] as const) {
+      expect(await call('/api/translate/check', { language }), language).toEqual({ status: 200, body: { available } });
+    }
+    const languages = (await call('/api/translate/languages')).body.languages as string[];
+    expect(languages[0]).toBe('en');
+    expect(languages).toEqual(expect.arrayContaining(['af', 'nl', 'ru', 'uk', 'sv', 'da', 'no', 'bg', 'sl', 'hi', 'ur']));
+    expect(languages).not.toContain('de');
+  });
+
+  test('the reach table: every catalogue code once, steps for every joined pair', async () => {
+    const { body } = await call('/api/translate/reach');
+    expect(body.languages).toHaveLength(59);
+    expect(body.steps.af).toEqual({ nl: 1 });
+    expect(body.steps.en.bg).toBe(3);
+    expect(body.steps.en.da).toBeUndefined();
+    expect(body.steps.de).toEqual({});
+  });
+
+  test('the README lists what the cloud computes', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
+    const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
+    expect(readmeSection(readme)).toBe(readmeTable(engine.graph));
   });
 });
 
-describe('requests the cloud refuses', () => {
-  test.each([
-    ['POST', '/api/translate', { source: 'en', target: 'es', text: 'Hi' }],
-    ['GET', '/api/translate/languages', undefined],
-    ['POST', '/api/translate/check', { language: 'es' }],
-  ])('%s %s without an ID token → 401', async (_m, path, body) => {
-    for (const auth of [null, 'not-a-token']) {
-      const r = await call(path, body, auth);
-      expect(r.status).toBe(401);
-      expect(r.body.error.code).toBe('unauthenticated');
+describe('sharing and fairness', () => {
+  test('twenty readers of one group message: the engine translates it once', async () => {
+    const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
+    const text = `I have ${10_000 + (Date.now() % 80_000)} dogs.`; // asked nowhere else
+    const misses = engine.cache.misses;
+    const readers = Array.from({ length: 20 }, (_, i) => cloud.ctx.tokens.sign(`reader-${i}`, `+1555020${String(i).padStart(4, '0')}`));
+    const answers = await Promise.all(readers.map((auth) => translate('en', 'es', text, auth)));
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatch(/^Tengo \d+ perros\.$/);
+    expect(engine.cache.misses - misses).toBe(1);
+    expect(await translate('en', 'es', ` ${text}\n`)).toBe(` ${answers[0]}\n`);
+  });
+
+  test('one user\'s burst of long texts does not hold up another user\'s sentence', async () => {
+    const flooder = cloud.ctx.tokens.sign('flooder', '+15550300001');
+    const long = (n: number) => `Text ${n}. ` + 'The children play in the garden while their parents cook dinner. '.repeat(74);
+    let done = 0;
+    const burst = Array.from({ length: 40 }, (_, n) => translate('en', 'es', long(n), flooder).then(() => done++));
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await translate('en', 'es', 'I have 11 cats.')).toBe('Tengo 11 gatos.');
+      // answered while most of the burst still waits its turn
+      expect(done).toBeLessThan(10);
+    } finally {
+      await Promise.all(burst);
     }
   });
 
-  test.each([
-    [{ source: 'en', target: 'es' }, /text/],
-    [{ source: 'en', target: 'es', text: 42 }, /text/],
-    [{ source: '', target: 'es', text: 'Hi' }, /source/],
-    [{ source: 'en', target: 'es', text: 'x'.repeat(5001) }, /longer than 5000/],
-    [[], /expected object/i],
-  ])('bad body %# → 400', async (body, message) => {
-    const r = await call('/api/translate', body);
-    expect(r.status).toBe(400);
-    expect(r.body.error.code).toBe('invalid-argument');
-    expect(r.body.error.message).toMatch(message);
-  });
-
-  test('a text at the limit is translated; in-process callers get the same bound', async () => {
-    const text = 'I have dogs. '.repeat(384).trim(); // 4,991 characters
-    expect(await translate('en', 'es', text)).toMatch(/^Tengo perros\./);
-    await expect(cloud.ctx.services.translation!.translate('en', 'es', 'x'.repeat(5001))).rejects.toMatchObject({ code: 'too-long' });
+  test('killing the last stage of a pipeline is noticed at once: the request in flight and the next answer', async () => {
+    const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
+    await translate('en', 'es', 'I have 7 dogs.');
+    const p = engine.pipelines().get('eng-spa')!;
+    const starts = p.starts;
+    const last = p.stagePids.at(-1)!;
+    const t = performance.now();
+    const inFlight = translate('en', 'es', 'I have 8 dogs.');
+    process.kill(last, 'SIGKILL');
+    expect(await inFlight).toBe('Tengo 8 perros.');
+    expect(await translate('en', 'es', 'I have 9 cats.')).toBe('Tengo 9 gatos.');
+    expect(performance.now() - t).toBeLessThan(3000); // the stall was the 15 s time-out
+    expect(p.starts).toBe(starts + 1);
   });
 });

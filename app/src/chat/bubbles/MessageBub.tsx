@@ -2,7 +2,10 @@
 // delivery status in step with its cloud copy while the bubble is on screen.
 import { memo, useEffect } from 'react';
 import { readHolder } from '../../core/holders';
-import type { ChatMessage, DeliveryStatus } from '../../core/models';
+import { PendingWork, type ChatMessage, type DeliveryStatus } from '../../core/models';
+import { retryFailedMessage } from '../../messaging/send/outbox';
+import type { MessageKind } from '../conversation/chatServices';
+import { BubbleColors, BubbleTexts } from './texts';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import { listenToStream } from './deliveryStatus';
@@ -29,6 +32,34 @@ export interface MessageBubProps {
 }
 
 export const MessageBub = memo(function MessageBub(p: MessageBubProps) {
+  const bubble = <MessageBubKind {...p} />;
+  if (p.isSomebodyElse || p.message.pendingWork !== PendingWork.failed) return bubble;
+  return (
+    <>
+      {bubble}
+      <FailedSend message={p.message} roomId={p.roomId} />
+    </>
+  );
+});
+
+/** Under an own message the cloud refused: it is not sent; the user retries or deletes it. */
+export function FailedSend({ message, roomId }: { message: ChatMessage; roomId: string }) {
+  const s = useChatServices();
+  const id = message.id;
+  return (
+    <div className="qb-row qb-row-own qb-failed" role="status">
+      <span style={{ color: BubbleColors.red }}>{BubbleTexts.notSent}</span>
+      <button type="button" disabled={id === undefined} onClick={() => void retryFailedMessage(s.registry, id!)}>{BubbleTexts.retry}</button>
+      <button type="button" disabled={id === undefined} onClick={() => void s.actionOnChat('Delete', message.content, id!, roomId, kindOf(message.type))}>
+        {BubbleTexts.delete}
+      </button>
+    </div>
+  );
+}
+
+const kindOf = (type: string): MessageKind => (type === '1' ? 'photo' : type === '2' ? 'gif' : 'text');
+
+const MessageBubKind = memo(function MessageBubKind(p: MessageBubProps) {
   const s = useChatServices();
   useEffect(() => {
     let live = true;

@@ -7,6 +7,7 @@ import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import { FullScreenImage } from '../viewers/FullScreenImage';
 import { BubbleFrame, ChatTimeStamp, DeleteMessage, useLongPress } from './bubbleKit';
+import { BubbleTexts } from './texts';
 import { DownloadControl, recordDownloaded, useDisplayUrl } from './mediaShared';
 
 export interface PhotoBubbleProps {
@@ -34,7 +35,7 @@ export function PhotoBubble(p: PhotoBubbleProps) {
 
   let medium;
   if (p.received && p.metaPhoto !== '') {
-    medium = <div className="qb-media" onClick={open} role="button" aria-label="Open photo">{img(380)}</div>;
+    medium = <button type="button" className="qb-media" onClick={open} aria-label={BubbleTexts.openPhoto}>{img(380)}</button>;
   } else if (p.received) {
     medium = (
       <div className="qb-media">
@@ -46,14 +47,14 @@ export function PhotoBubble(p: PhotoBubbleProps) {
     );
   } else if (p.status !== DeliveryStatus.pending) {
     medium = (
-      <div className="qb-media" onClick={open} role="button" aria-label="Open photo">
+      <button type="button" className="qb-media" onClick={open} aria-label={BubbleTexts.openPhoto}>
         {img(380)}
         {p.caption === '' && (
           <span style={{ position: 'absolute', right: 10, bottom: 3 }}>
             <ChatTimeStamp received={false} time={time} status={p.status} />
           </span>
         )}
-      </div>
+      </button>
     );
   } else {
     medium = (

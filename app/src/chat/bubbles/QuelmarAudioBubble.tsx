@@ -74,7 +74,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
         <div className="qb-audio-player">
           <div className="qb-audio-row">
             <button type="button" aria-label={state.playing ? BubbleTexts.pause : BubbleTexts.play} onClick={() => void state.playPauseAudio()} style={{ background: 'none', border: 0, padding: 0 }}>
-              <IonIcon icon={state.playing ? pause : play} style={{ fontSize: 34, color: '#000' }} />
+              <IonIcon icon={state.playing ? pause : play} style={{ fontSize: 34, color: '#000' }} aria-hidden="true" />
             </button>
             <input
               type="range" aria-label="Position" min={0} max={state.sliderMax} value={state.sliderValue} step={1}
@@ -86,7 +86,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
               ) : (
                 <div style={{ width: 40, height: 40, borderRadius: '50%', background: '#ccc' }} />
               )}
-              <IonIcon icon={mic} style={{ position: 'absolute', left: 4, bottom: 0, fontSize: 16, color: '#000' }} />
+              <IonIcon icon={mic} style={{ position: 'absolute', left: 4, bottom: 0, fontSize: 16, color: '#000' }} aria-hidden="true" />
             </div>
           </div>
           <div className="qb-audio-under">
@@ -96,7 +96,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
         </div>
       </BubbleFrame>
       {p.status !== DeliveryStatus.pending && (
-        <BubbleFrame received={p.received} style={{ width: 300, maxWidth: '100%' }}>
+        <BubbleFrame received={p.received} className="qb-screen-wide">
           <div data-testid="transcript">
             {m.speechToText !== '' && <span>{BubbleTexts.captionPrefix + m.speechToText}</span>}
             {m.speechToText === '' && !state.captionLoading && (

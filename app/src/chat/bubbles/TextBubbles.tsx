@@ -15,7 +15,7 @@ import { BubbleColors, BubbleTexts } from './texts';
 export function MicOverlay({ onTap }: { onTap: () => void }) {
   return createPortal(
     <div className="qb-mic-overlay" onClick={onTap} role="button" aria-label={BubbleTexts.close} data-testid="mic-overlay">
-      <IonIcon icon={mic} />
+      <IonIcon icon={mic} aria-hidden="true" />
     </div>,
     document.body,
   );
@@ -97,7 +97,7 @@ export function CallBubble({ message, userId, status }: TextLikeProps) {
           type="button" className="qb-round" aria-label={declined ? 'Declined call' : 'Video call'}
           style={{ width: 40, height: 40, background: declined ? 'rgba(255,82,82,0.3)' : 'rgba(0,0,0,0.4)' }}
         >
-          <IonIcon icon={declined ? videocamOff : videocam} style={{ fontSize: 25, color: declined ? BubbleColors.redAccent : '#fff' }} data-declined={declined} />
+          <IonIcon icon={declined ? videocamOff : videocam} style={{ fontSize: 25, color: declined ? BubbleColors.redAccent : '#fff' }} data-declined={declined} aria-hidden="true" />
         </button>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {message.idTo !== message.idFrom && (

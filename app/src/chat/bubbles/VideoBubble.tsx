@@ -71,7 +71,7 @@ export function VideoBubble(p: VideoBubbleProps) {
               type="button" className="qb-round" aria-label={pendingOwn ? 'Uploading' : BubbleTexts.play} onClick={onPlay}
               style={{ width: 50, height: 50, background: 'grey', pointerEvents: 'auto' }}
             >
-              <IonIcon icon={pendingOwn ? arrowUp : play} style={{ fontSize: 40 }} />
+              <IonIcon icon={pendingOwn ? arrowUp : play} style={{ fontSize: 40 }} aria-hidden="true" />
             </button>
           </div>
           {p.caption === '' && (

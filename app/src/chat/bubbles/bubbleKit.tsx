@@ -72,7 +72,11 @@ export interface MenuRequest {
 type MenuOpener = (req: MenuRequest) => void;
 let openMenu: MenuOpener = () => undefined;
 
-/** Records where the finger went down and opens the menu there on a long press (500 ms). */
+/**
+ * Records where the finger went down and opens the menu there on a long press (500 ms). The
+ * bubble is also focusable, and the menu key (or Shift+F10, or Enter on the bubble itself) opens
+ * the menu beside it, so Copy and Delete need no pointer.
+ */
 export function useLongPress(onLong: (at: { x: number; y: number }) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const at = useRef({ x: 0, y: 0 });
@@ -90,9 +94,27 @@ export function useLongPress(onLong: (at: { x: number; y: number }) => void) {
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
       cancel();
-      onLong({ x: e.clientX, y: e.clientY });
+      // A menu key press arrives as a context menu at 0,0 in some browsers: open beside the bubble.
+      if (e.clientX === 0 && e.clientY === 0) onLong(besideOf(e.currentTarget));
+      else onLong({ x: e.clientX, y: e.clientY });
     },
+    onKeyDown: (e: React.KeyboardEvent) => {
+      const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+      const onBubble = e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ');
+      if (!menuKey && !onBubble) return;
+      e.preventDefault();
+      onLong(besideOf(e.currentTarget));
+    },
+    tabIndex: 0,
+    role: 'group',
+    'aria-roledescription': BubbleTexts.message,
+    'aria-keyshortcuts': 'ContextMenu Shift+F10',
   };
+}
+
+function besideOf(el: Element): { x: number; y: number } {
+  const r = el.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }
 
 export const DeleteMessage = {
@@ -112,28 +134,51 @@ export function MessageMenuHost({ onChoice }: { onChoice: (action: MenuAction, r
     };
   }, []);
   if (!req) return null;
+  return <MessageMenu req={req} close={() => setReq(undefined)} onChoice={onChoice} />;
+}
+
+function MessageMenu({ req, close, onChoice }: { req: MenuRequest; close: () => void; onChoice: (action: MenuAction, req: MenuRequest) => void }) {
+  const menu = useRef<HTMLDivElement>(null);
+  // Focus goes into the menu and back to where it was when the menu closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => before?.focus?.();
+  }, []);
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      close();
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus();
+    }
+  };
   const W = window.innerWidth;
   const H = window.innerHeight;
   // Opens at the finger (left = x, top = y), kept on screen.
   const left = Math.min(req.x, W - 200);
   const top = Math.min(req.y, H - 160);
   const choose = (a: MenuAction) => {
-    setReq(undefined);
+    close();
     onChoice(a, req);
   };
   return createPortal(
-    <div className="qb-menu-veil" onPointerDown={(e) => e.target === e.currentTarget && setReq(undefined)} data-testid="menu-veil">
-      <div className="qb-menu" role="menu" style={{ left, top }}>
+    <div className="qb-menu-veil" onPointerDown={(e) => e.target === e.currentTarget && close()} data-testid="menu-veil">
+      <div className="qb-menu" role="menu" aria-label={BubbleTexts.menu} style={{ left, top }} ref={menu} onKeyDown={onKeyDown}>
         <button role="menuitem" type="button" onClick={() => choose('Copy')}>
-          <IonIcon icon={copyOutline} /> {BubbleTexts.copy}
+          <IonIcon icon={copyOutline} aria-hidden="true" /> {BubbleTexts.copy}
         </button>
         <div className="qb-menu-divider" style={{ height: 16 }} />
         <button role="menuitem" type="button" className="qb-menu-red" onClick={() => choose('Delete')}>
-          <IonIcon icon={trash} /> {BubbleTexts.delete}
+          <IonIcon icon={trash} aria-hidden="true" /> {BubbleTexts.delete}
         </button>
         <div className="qb-menu-divider" style={{ height: 8 }} />
         <button role="menuitem" type="button" onClick={() => choose('Delete All')}>
-          <IonIcon icon={trashBin} style={{ color: BubbleColors.red }} /> {BubbleTexts.deleteAll}
+          <IonIcon icon={trashBin} style={{ color: BubbleColors.red }} aria-hidden="true" /> {BubbleTexts.deleteAll}
         </button>
       </div>
     </div>,

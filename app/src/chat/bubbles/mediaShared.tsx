@@ -79,7 +79,7 @@ export function DownloadControl({ address, roomId, size, bordered, onFile }: {
             void downloads.downloadFile(address, roomId).catch(() => undefined);
           }}
         >
-          <IonIcon icon={arrowDown} style={{ fontSize: 24 }} />
+          <IonIcon icon={arrowDown} style={{ fontSize: 24 }} aria-hidden="true" />
         </button>
       )}
     </div>

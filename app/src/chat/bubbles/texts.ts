@@ -17,6 +17,11 @@ export const BubbleTexts = {
   pause: 'Pause',
   close: 'Close',
   stickerMissing: 'Sticker',
+  message: 'message',
+  menu: 'Message actions',
+  openPhoto: 'Open photo',
+  notSent: 'Not sent',
+  retry: 'Retry',
 } as const;
 
 export const BubbleColors = {

@@ -42,7 +42,7 @@ export function ChatListItem({ userId, position, room, services }: ChatListItemP
   return (
     <div className="ql-swipe" data-testid="chat-list-item" data-room-id={room.groupChatId}>
       <div className="ql-swipe-back" aria-hidden="true">
-        <IonIcon icon={trash} />
+        <IonIcon icon={trash} aria-hidden="true" />
       </div>
       <button
         type="button"

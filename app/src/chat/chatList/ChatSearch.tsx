@@ -40,7 +40,7 @@ export function ChatSearch({ onChanged }: ChatSearchProps) {
             onChanged('');
           }}
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       )}
     </div>

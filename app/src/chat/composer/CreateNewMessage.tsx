@@ -41,11 +41,11 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
         <div className="qc-row">
           {state.recording ? (
             <span className="qc-icon" aria-label={ComposerTexts.recording}>
-              <IonIcon icon={mic} style={{ color: 'red', opacity: state.dotOpacity, transition: 'opacity 10ms', fontSize: 24 }} />
+              <IonIcon icon={mic} style={{ color: 'red', opacity: state.dotOpacity, transition: 'opacity 10ms', fontSize: 24 }} aria-hidden="true" />
             </span>
           ) : (
             <button type="button" className="qc-icon" aria-label={state.stickerPanelOpen ? ComposerTexts.keyboard : ComposerTexts.stickers} onClick={() => state.toggleStickers()}>
-              <IonIcon icon={state.stickerPanelOpen ? keypadOutline : happyOutline} />
+              <IonIcon icon={state.stickerPanelOpen ? keypadOutline : happyOutline} aria-hidden="true" />
             </button>
           )}
           {state.recording ? (
@@ -69,10 +69,10 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
           {state.showCamera && (
             <>
               <button type="button" className="qc-icon" aria-label={ComposerTexts.camera} onClick={() => void state.openCamera('photo')}>
-                <IonIcon icon={camera} />
+                <IonIcon icon={camera} aria-hidden="true" />
               </button>
               <button type="button" className="qc-icon" aria-label={ComposerTexts.video} onClick={() => void state.openCamera('video')}>
-                <IonIcon icon={videocamOutline} />
+                <IonIcon icon={videocamOutline} aria-hidden="true" />
               </button>
             </>
           )}
@@ -88,7 +88,7 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
           onContextMenu={(e) => e.preventDefault()}
           onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), state.tapAction())}
         >
-          <IonIcon icon={state.currentText !== '' ? send : mic} />
+          <IonIcon icon={state.currentText !== '' ? send : mic} aria-hidden="true" />
         </button>
       </div>
       {state.stickerPanelOpen && <ChatSticker onPick={(name, type) => state.sendMessage(name, type)} />}

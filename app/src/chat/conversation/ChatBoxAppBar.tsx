@@ -24,6 +24,8 @@ export function ChatBoxAppBar({ userId }: { userId: string }) {
   return (
     <button type="button" className="qcv-title" onClick={open} data-testid="chat-title">
       <span className="qcv-title-name">{s.openChat.currentPeerName}</span>
+      {/* Read aloud as "Bruno, online", not "Brunoonline". */}
+      {state.secondLine !== '' && <span className="qcv-visually-hidden">, </span>}
       <span className="qcv-title-state" data-testid="peer-state">{state.secondLine}</span>
     </button>
   );

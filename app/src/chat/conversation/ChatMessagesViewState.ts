@@ -107,16 +107,27 @@ export class ChatMessagesViewState extends ChangeNotifier {
     return newest;
   }
 
-  /** Holder road: the newest stored message replaces its entry or is added. */
+  /**
+   * Holder road: every shown message takes its stored copy, so a delivered or read mark on any own
+   * message redraws its tick; the newest stored message is added when it is not shown yet.
+   */
   async onRoomsChanged(): Promise<void> {
     const messages = await this.roomMessages();
     if (!this.mounted || !messages) return;
+    const stored = new Map(messages.map((m) => [m.id, m]));
+    let changed = false;
+    const next = this.chatDocs.map((m) => {
+      const fresh = stored.get(m.id);
+      if (!fresh || (fresh.msgStatus === m.msgStatus && fresh.content === m.content)) return m;
+      changed = true;
+      return fresh;
+    });
     const newest = this.newestOf(messages);
-    if (!newest) return;
-    const at = this.chatDocs.findIndex((m) => m.id === newest.id);
-    const next = [...this.chatDocs];
-    if (at >= 0) next[at] = newest;
-    else next.push(newest);
+    if (newest && !next.some((m) => m.id === newest.id)) {
+      next.push(newest);
+      changed = true;
+    }
+    if (!changed) return;
     this.chatDocs = newestFirst(next);
     this.notifyListeners();
   }

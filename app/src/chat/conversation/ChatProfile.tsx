@@ -51,7 +51,7 @@ export function ChatProfile({ room, call, userId, about }: { room: ChatItems; ca
         <IonToolbar style={{ '--background': '#fff' } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => appNavigator.pop()} style={{ '--color': '#000' } as React.CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>{ChatProfileTexts.title}</IonTitle>
@@ -106,7 +106,7 @@ export function ChatProfile({ room, call, userId, about }: { room: ChatItems; ca
 function buildIcon(icon: string, action: () => void, label: string) {
   return (
     <button type="button" aria-label={label} onClick={action} className="qcv-round-icon">
-      <IonIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }

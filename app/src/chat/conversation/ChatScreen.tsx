@@ -4,6 +4,7 @@ import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
+import { useRouteId } from '../../platform/ui/navigator/NavigatorHost';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { assetUrl } from '../../platform/ui/svgCache';
 import { CreateNewMessage } from '../composer/CreateNewMessage';
@@ -31,6 +32,9 @@ function ChatScreenBody(props: ChatScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // The browser's or phone's Back waits for the read marks too, as the arrow does.
+  const routeId = useRouteId();
+  useEffect(() => (routeId === undefined ? undefined : appNavigator.guardBack(routeId, () => state.markUnreadToZero())), [state, routeId]);
   const back = () => void state.leave(() => appNavigator.pop());
 
   let body: ReactNode;
@@ -56,7 +60,7 @@ function ChatScreenBody(props: ChatScreenProps) {
         <IonToolbar style={{ '--background': '#fff', '--min-height': '56px' } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={ChatScreenTexts.back} onClick={back} style={{ '--color': '#000' } as React.CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <ChatBoxAppBar userId={props.userId} />

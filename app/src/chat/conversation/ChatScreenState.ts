@@ -1,12 +1,13 @@
 // The conversation screen's logic: opening (peer refresh, read marks), leaving, the room read
 // and the video-call button. The view only draws these fields and calls these methods.
-import { CallLogEntry, type ChatItems, type ChatMessage } from '../../core/models';
+import { CallLogEntry, conversationOrder, type ChatItems, type ChatMessage } from '../../core/models';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import { printFun } from '../../core/viewmodels/printFun';
 import { DeliveryStatus } from '../../core/models';
 import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatServices } from './chatServices';
+import { ChatScreenTexts } from './texts';
 
 export interface ChatScreenProps {
   userId: string;
@@ -22,9 +23,9 @@ export type RoomLoad =
   | { kind: 'none' }
   | { kind: 'loaded'; room: ChatItems; messages: ChatMessage[] };
 
-/** Newest first by time stamp; equal stamps keep the order of their record keys. */
+/** Newest first by the sender's time, then by receipt, then by record key. */
 export function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
-  return [...messages].sort((a, b) => b.timeStamp - a.timeStamp || (b.id ?? 0) - (a.id ?? 0));
+  return [...messages].sort((a, b) => conversationOrder(b, a));
 }
 
 /** Messages drawn before the rest of the room is read. */
@@ -140,9 +141,12 @@ export class ChatScreenState extends ChangeNotifier {
     ]);
     if (!(await this.s.microphone.isGranted())) {
       this.s.setMicPermissionPending();
-      await this.s.microphone.request();
+      // No call without the microphone: the peer would wait on a silent line.
+      if (!(await this.s.microphone.request())) {
+        this.s.showSnackBar(ChatScreenTexts.microphoneNeeded);
+        return;
+      }
     }
-    // The call starts whatever the permission answer was; the call screen handles a refusal.
     const now = this.s.now();
     const entry = new CallLogEntry({
       callerName: o.currentPeerName,

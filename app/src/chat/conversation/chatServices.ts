@@ -68,7 +68,9 @@ export interface ChatServices {
   tts: TtsPort;
   /** A fresh voice-note recorder for each recording. */
   newRecorder(): RecorderPort;
-  microphone: { isGranted(): Promise<boolean>; request(): Promise<void> };
+  /** The microphone permission; `request` answers whether it was granted. */
+  microphone: { isGranted(): Promise<boolean>; request(): Promise<boolean> };
+  showSnackBar(message: string): void;
   /** The call side's start (its own area); the conversation only hands over the log entry. */
   startCall(entry: CallLogEntry, isGroup: boolean): Promise<void>;
   /** Photo and video until the camera screen exists: a local path of the picked file, or none. */
@@ -153,8 +155,10 @@ function defaultServices(): ChatServices {
       async request() {
         const stream = await navigator.mediaDevices?.getUserMedia({ audio: true }).catch(() => undefined);
         stream?.getTracks().forEach((t) => t.stop());
+        return stream !== undefined;
       },
     },
+    showSnackBar: (message) => appOverlays.showSnackBar({ message, durationMs: 3000 }),
     startCall: async () => {
       appOverlays.showSnackBar({ message: 'Calls are not available yet', durationMs: 2000 });
     },

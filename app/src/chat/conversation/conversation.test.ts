@@ -69,18 +69,23 @@ describe('opening and leaving', () => {
     expect(await st.markUnreadToZero()).toBe(false);
   });
 
-  it('the call button waits for the peer document, then stores the call values ("isGroupCall" false even in a group) and starts the call without the microphone too', async () => {
+  it.each([
+    ['already granted', true, false, 1, []],
+    ['granted when asked', false, true, 1, []],
+    ['refused', false, false, 0, ['Allow the microphone to make a call']],
+  ])('the call button with the microphone %s: stored call values, and a call only with the microphone', async (_what, granted, answer, started, snacks) => {
     s.openChat.currentPeerId = 'group-1';
-    const asked = vi.fn();
-    const st = new ChatScreenState({ ...props, isGroup: true }, { ...s, microphone: { isGranted: async () => false, request: asked } });
+    const asked = vi.fn(async () => answer);
+    const st = new ChatScreenState({ ...props, isGroup: true }, { ...s, microphone: { isGranted: async () => granted, request: asked } });
     expect(st.callButtonBusy).toBe(true);
     await st.refereshTokenAndImageLocal();
     expect(st.callButtonBusy).toBe(false);
     await st.startVideoCall();
     expect(s.prefsValues.get('isGroupCall')).toBe('false');
-    expect(asked).toHaveBeenCalled();
-    expect(s.calls).toHaveLength(1);
-    expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
+    expect(asked).toHaveBeenCalledTimes(granted ? 0 : 1);
+    expect(s.calls).toHaveLength(started);
+    expect(s.snacks).toEqual(snacks);
+    if (started) expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
   });
 
   it('a room that cannot be read shows "No data found"', async () => {
@@ -114,6 +119,22 @@ describe('keeping the list current', () => {
     await view.onRoomsChanged();
     expect(view.chatDocs).toHaveLength(2);
     expect(view.chatDocs[0]!.msgStatus).toBe(2);
+    view.dispose();
+  });
+
+  it('a stored status change redraws the tick of every own message, not only the newest', async () => {
+    const msgs = [0, 1, 2].map((i) => makeMessage({ timeStamp: t0 + i, content: `m${i}`, msgStatus: 1 }));
+    await seedRoom(msgs);
+    const view = new ChatMessagesViewState({ ...props, messages: [...msgs].reverse() }, s);
+    await view.listenToChat();
+    const store = await s.db().isarInstance;
+    await store.writeTxn(() => store.chatMessages.putAll([msgs[0]!.copyWith({ msgStatus: 2 }), msgs[1]!.copyWith({ msgStatus: 2 })]));
+    let redraws = 0;
+    view.addListener(() => redraws++);
+    await view.onRoomsChanged();
+    expect(view.chatDocs.map((m) => [m.content, m.msgStatus])).toEqual([['m2', 1], ['m1', 2], ['m0', 2]]);
+    await view.onRoomsChanged();
+    expect(redraws).toBe(1);
     view.dispose();
   });
 

@@ -75,6 +75,7 @@ export interface FakeServices extends ChatServices {
   recorders: FakeRecorder[];
   prefsValues: Map<string, string>;
   calls: unknown[];
+  snacks: string[];
 }
 
 export function fakeServices(overrides: Partial<ChatServices> & { recorder?: () => FakeRecorder } = {}): FakeServices {
@@ -89,6 +90,7 @@ export function fakeServices(overrides: Partial<ChatServices> & { recorder?: () 
   const typing: Array<[string, boolean]> = [];
   const recorders: FakeRecorder[] = [];
   const calls: unknown[] = [];
+  const snacks: string[] = [];
   const prefs = {
     getString: (k: string) => prefsValues.get(k),
     setString: async (k: string, v: string) => (prefsValues.set(k, v), true),
@@ -119,7 +121,8 @@ export function fakeServices(overrides: Partial<ChatServices> & { recorder?: () 
       recorders.push(r);
       return r;
     },
-    microphone: { isGranted: async () => true, request: async () => undefined },
+    microphone: { isGranted: async () => true, request: async () => true },
+    showSnackBar: (m) => void snacks.push(m),
     startCall: async (entry, isGroup) => void calls.push({ entry, isGroup }),
     pickMedia: (kind) => media.pickFile(kind),
     setMicPermissionPending: () => undefined,
@@ -130,6 +133,7 @@ export function fakeServices(overrides: Partial<ChatServices> & { recorder?: () 
     recorders,
     prefsValues,
     calls,
+    snacks,
     ...overrides,
   };
   return s;

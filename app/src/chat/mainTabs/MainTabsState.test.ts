@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HolderRegistry } from '../../core/holders';
 import type { CreateUserArgs } from '../../core/QuelmarUserService';
 import { PreferenceStore, PREFS_DB } from '../../platform/prefs';
@@ -7,7 +7,7 @@ import { StackNavigator } from '../../platform/ui/navigator/StackNavigator';
 import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices, PendingCall } from './mainTabsServices';
-import { MainTabsState, resetCallEventListenerForTests } from './MainTabsState';
+import { CONTACT_RECHECK_MS, MainTabsState, resetCallEventListenerForTests } from './MainTabsState';
 
 const PROFILE = {
   userId: 'me', uid: 'me', username: 'Ann', firstName: 'Ann', lastName: 'Lee', imageUrl: 'http://img/me.jpg',
@@ -48,6 +48,7 @@ function services(): MainTabsServices {
     languageByCode: (code) => ({ languageCode: code }),
     notificationPermissionGranted: () => true,
     saveFCMToken: async () => void log.push('saveFCMToken'),
+    recheckContacts: async () => void log.push('contacts'),
     getNotification: async () => void log.push('getNotification'),
     listenerCallEvent: () => void log.push('callEvents'),
     checkForPendingCall: () => (log.push('callCheck'), pendingCall()),
@@ -89,7 +90,7 @@ afterEach(async () => {
 describe('MainTabsState start-up', () => {
   it('runs the sequence in order, builds the user without a language, and starts the call events once per process', async () => {
     const s = await started();
-    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'saveFCMToken', 'getNotification', 'callEvents']);
+    expect(log).toEqual(['restartGroups', 'deleteAnswer me', 'groups me', 'mailbox me', 'clearNotifications', 'online me', 'saveFCMToken', 'getNotification', 'callEvents', 'contacts']);
     expect(s.isLoading).toBe(false);
     expect(users).toHaveLength(1);
     expect(users[0]).toMatchObject({ id: 'me', uid: 'me', userName: 'Ann', imageUrl: 'http://img/me.jpg', pushToken: '', about: '' });
@@ -99,6 +100,19 @@ describe('MainTabsState start-up', () => {
     log = [];
     await started();
     expect(log).not.toContain('callEvents');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no token'))],
+    ['never answers', () => new Promise<void>(() => {})],
+  ])('a push-token request that %s still starts the push intake and the call events', async (_what, save) => {
+    const svc = services();
+    svc.saveFCMToken = save;
+    const s = new MainTabsState<string>(svc, new HolderRegistry(), pages);
+    s.initState();
+    await tick();
+    await s.startUp;
+    expect(log.slice(-3)).toEqual(['getNotification', 'callEvents', 'contacts']);
   });
 
   it.each([
@@ -118,6 +132,33 @@ describe('MainTabsState start-up', () => {
     expect(nav.routes.map((r) => r.element)).toEqual(['MainTabs', 'CompleteProfile']);
     expect(log).toEqual(['restartGroups']);
     expect(s.isLoading).toBe(true);
+  });
+
+  it('checks the contacts against the directory at start and every 15 minutes, one check at a time, until disposed', async () => {
+    vi.useFakeTimers();
+    try {
+      const svc = services();
+      let running = 0;
+      let runs = 0;
+      let finish: () => void = () => {};
+      svc.recheckContacts = () => (runs++, running++, new Promise<void>((r) => (finish = () => (running--, r()))));
+      const s = new MainTabsState<string>(svc, new HolderRegistry(), pages);
+      s.initState();
+      await vi.advanceTimersByTimeAsync(1);
+      await s.startUp;
+      expect(runs).toBe(1);
+      await vi.advanceTimersByTimeAsync(CONTACT_RECHECK_MS);
+      expect([runs, running]).toEqual([1, 1]);
+      finish();
+      await vi.advanceTimersByTimeAsync(CONTACT_RECHECK_MS);
+      expect(runs).toBe(2);
+      finish();
+      s.dispose();
+      await vi.advanceTimersByTimeAsync(3 * CONTACT_RECHECK_MS);
+      expect(runs).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('dispose stops observing, cancels the push subscription and ends the group listener', async () => {
@@ -155,25 +196,30 @@ describe('MainTabsState lifecycle', () => {
     expect(s.isResumeInProgress).toBe(false);
   });
 
-  it('a second resume during a running sequence does nothing; after a pause it starts a new one', async () => {
+  it('resume sequences never overlap: a second resume does nothing, one after a pause waits for the running one', async () => {
     const s = await started();
-    const gate = deferred<PendingCall>();
-    pendingCall = () => gate.promise;
+    const gates = [deferred<PendingCall>(), deferred<PendingCall>()];
+    let n = 0;
+    pendingCall = () => gates[n++]!.promise;
     log = [];
     emit('resumed');
     await tick();
     expect(s.isLoading).toBe(true);
     emit('resumed');
     await tick();
-    expect(log.filter((l) => l === 'callCheck')).toHaveLength(1);
     emit('paused');
     emit('resumed');
     await tick();
-    expect(log.filter((l) => l === 'callCheck')).toHaveLength(2);
-    gate.resolve(NO_CALL);
-    await tick();
+    const checks = () => log.filter((l) => l === 'callCheck').length;
+    expect(checks()).toBe(1);
+    gates[0]!.resolve(NO_CALL);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(checks()).toBe(2);
+    expect(s.isResumeInProgress).toBe(true);
+    gates[1]!.resolve(NO_CALL);
+    for (let i = 0; i < 5; i++) await tick();
     expect(log.filter((l) => l === 'mailbox me')).toHaveLength(2);
-    expect(s.isLoading).toBe(false);
+    expect([checks(), s.isResumeInProgress, s.isLoading]).toEqual([2, false, false]);
   });
 
   it('a failing step ends the sequence, is printed, and clears the flags', async () => {

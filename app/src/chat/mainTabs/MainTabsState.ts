@@ -30,6 +30,9 @@ export function resetCallEventListenerForTests(): void {
   callEventListenerStarted = false;
 }
 
+/** How often the imported contacts are checked against the directory while the app is open. */
+export const CONTACT_RECHECK_MS = 15 * 60 * 1000;
+
 export class MainTabsState<P = unknown> extends ChangeNotifier {
   readonly scaffoldKey = Symbol('mainTabsScaffold');
   selectedPageIndex = PAGE_CHATS;
@@ -38,9 +41,15 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
   pages: Array<() => P> = [];
   isLoading = true;
   isResumeInProgress = false;
+  /** A pause came during the running sequence; a resume after it is queued. */
+  private resumeAgain = false;
+  private resumeQueued = false;
+  private running: Promise<void> | undefined;
   private mounted = false;
   private stopObserving: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private contactTimer: ReturnType<typeof setInterval> | undefined;
+  private contactCheck: Promise<void> | undefined;
   /** The start-up sequence's run, for tests and the view. */
   startUp: Promise<void> | undefined;
 
@@ -87,6 +96,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
   override dispose(): void {
     this.mounted = false;
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    clearInterval(this.contactTimer);
     this.stopObserving?.();
     this.stopObserving = undefined;
     this.services.cancelForegroundPush();
@@ -108,13 +118,30 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
     await this.initApp(uid);
     s.createUser(userArgs(prefs, uid));
     if (!this.mounted) return;
-    if (s.notificationPermissionGranted()) await s.saveFCMToken();
+    // A reload or reopen is a return to the foreground: nothing else says "online" again.
+    s.markOnline(uid).catch((e: unknown) => console.log(`presence not written: ${String(e)}`));
+    // Not awaited: a failed token request must not keep the push intake and call events from starting.
+    if (s.notificationPermissionGranted()) {
+      s.saveFCMToken().catch((e: unknown) => printFun('mainTabs', 'saveFCMToken', String(e)));
+    }
     await s.getNotification(this.context);
     if (!callEventListenerStarted) {
       callEventListenerStarted = true;
       s.listenerCallEvent();
     }
+    // Friends who joined since the import turn from "Invite" into chats without a manual re-sync.
+    this.recheckContacts();
+    this.contactTimer = setInterval(() => this.recheckContacts(), CONTACT_RECHECK_MS);
     if (this.initialPageIndex !== undefined && this.mounted) this.selectPage(this.initialPageIndex);
+  }
+
+  /** One check at a time; a failure waits for the next round. */
+  recheckContacts(): void {
+    if (this.contactCheck || !this.mounted) return;
+    this.contactCheck = this.services
+      .recheckContacts()
+      .catch((e: unknown) => printFun('mainTabs', 'recheckContacts', String(e)))
+      .finally(() => (this.contactCheck = undefined));
   }
 
   async initApp(userId: string): Promise<void> {
@@ -139,7 +166,8 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
         this.presenceOff();
         break;
       case 'paused':
-        this.isResumeInProgress = false;
+        // A resume after this pause runs once the running sequence ends, never beside it.
+        if (this.isResumeInProgress) this.resumeAgain = true;
         this.presenceOff();
         break;
       case 'hidden':
@@ -172,17 +200,26 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
 
   /** One resume sequence at a time; the running one's promise, or nothing when skipped. */
   handleResume(): Promise<void> {
-    if (this.isResumeInProgress) return Promise.resolve();
+    if (this.isResumeInProgress) {
+      if (this.resumeAgain) this.resumeQueued = true;
+      return this.running ?? Promise.resolve();
+    }
     this.isResumeInProgress = true;
-    return this.performResumedOperations()
+    this.resumeAgain = false;
+    this.resumeQueued = false;
+    const run = this.performResumedOperations()
       .catch((e: unknown) => printFun('mainTabs', 'initApp', String(e)))
       .finally(() => {
         this.isResumeInProgress = false;
+        this.running = undefined;
         if (this.mounted) {
           this.isLoading = false;
           this.notifyListeners();
         }
-      });
+      })
+      .then(() => (this.resumeQueued && this.mounted ? this.handleResume() : undefined));
+    this.running = run;
+    return run;
   }
 
   async performResumedOperations(): Promise<void> {

@@ -8,6 +8,7 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { CallCheckingService } from '../../calls/CallCheckingService';
 import { MainTabHelper } from '../../messaging/MainTabHelper';
 import { QuelmarNotificationService } from '../../messaging/notifications/QuelmarNotificationService';
+import { addressBook } from '../../platform/device/addressBook';
 import { getAppLifecycle } from '../../platform/device/lifecycle';
 import { getLocalNotifications } from '../../platform/device/localNotifications';
 import { deleteDoc, doc, getFirestore, updateDoc } from '../../platform/firestore';
@@ -39,6 +40,11 @@ export function defaultMainTabsServices(): MainTabsServices {
     languageByCode: (code) => translatorPort().languageByCode(code),
     notificationPermissionGranted: () => getLocalNotifications().permission() === 'granted',
     saveFCMToken: () => QuelmarNotificationService.instance.saveFCMToken(),
+    recheckContacts: async () => {
+      if ((await addressBook().permissionStatus()) !== 'granted') return;
+      const { runContactSync } = await import('../../onboarding/permissions');
+      await runContactSync();
+    },
     getNotification: (context) => QuelmarNotificationService.instance.getNotification(context),
     listenerCallEvent: () => MainTabHelper.listenerCallEvent(),
     checkForPendingCall: () => new CallCheckingService(true).configure(),

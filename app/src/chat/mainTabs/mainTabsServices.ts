@@ -41,6 +41,8 @@ export interface MainTabsServices {
   languageByCode(code: string): LanguageEntry | undefined;
   notificationPermissionGranted(): boolean;
   saveFCMToken(): Promise<void>;
+  /** Checks the imported address book against the directory again (friends who joined since). */
+  recheckContacts(): Promise<void>;
   getNotification(context: HolderRegistry): Promise<void>;
   /** The native call-screen events; one listener per process (this set guards it too). */
   listenerCallEvent(): void;

@@ -1,5 +1,6 @@
 // A video of the conversation, playing at its own proportions; released on close.
 import { useEffect, useRef } from 'react';
+import { useTapOrVerticalDrag } from './PinchZoom';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { useDisplayUrl } from '../bubbles/mediaShared';
@@ -8,6 +9,8 @@ import { ViewerFrame } from './ViewerFrame';
 export function FullScreenVideo({ time, path }: { time: string; path: string }) {
   const url = useDisplayUrl(path);
   const video = useRef<HTMLVideoElement>(null);
+  // A tap beside the player, or a vertical drag anywhere, closes; a tap on the player is its own.
+  const gesture = useTapOrVerticalDrag(() => appNavigator.pop(), (t) => !video.current?.contains(t as Node));
   useEffect(() => {
     const v = video.current;
     return () => {
@@ -19,8 +22,9 @@ export function FullScreenVideo({ time, path }: { time: string; path: string }) 
   return (
     <ViewerFrame time={time}>
       <div
-        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        onClick={(e) => e.target === e.currentTarget && appNavigator.pop()}
+        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'pan-x' }}
+        data-testid="video-viewer"
+        {...gesture}
       >
         {url ? (
           <video ref={video} src={url} controls autoPlay playsInline data-testid="full-screen-video" style={{ maxWidth: '100%', maxHeight: '100%' }} />

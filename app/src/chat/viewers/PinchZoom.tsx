@@ -2,6 +2,39 @@
 // the start of a vertical drag while not zoomed, closes.
 import { useRef, useState, type ReactNode } from 'react';
 
+/**
+ * Closes on a tap (where `tapCloses` allows it) or on the start of a vertical drag: more than
+ * 20 px up or down, and more vertical than sideways.
+ */
+export function useTapOrVerticalDrag(onClose: () => void, tapCloses: (target: EventTarget) => boolean = () => true) {
+  const start = useRef<{ x: number; y: number; moved: boolean; closed: boolean } | undefined>(undefined);
+  const close = () => {
+    if (start.current) start.current.closed = true;
+    onClose();
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      start.current = { x: e.clientX, y: e.clientY, moved: false, closed: false };
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (!s || s.closed) return;
+      const dx = e.clientX - s.x;
+      const dy = e.clientY - s.y;
+      if (Math.abs(dx) > 6 || Math.abs(dy) > 6) s.moved = true;
+      if (Math.abs(dy) > 20 && Math.abs(dy) > Math.abs(dx)) close();
+    },
+    onPointerUp: (e: React.PointerEvent) => {
+      const s = start.current;
+      start.current = undefined;
+      if (s && !s.moved && !s.closed && tapCloses(e.target)) onClose();
+    },
+    onPointerCancel: () => {
+      start.current = undefined;
+    },
+  };
+}
+
 export function PinchZoom({ children, onClose }: { children: ReactNode; onClose: () => void }) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const start = useRef<{ dist: number; scale: number; x: number; y: number; moved: boolean }>({ dist: 0, scale: 1, x: 0, y: 0, moved: false });

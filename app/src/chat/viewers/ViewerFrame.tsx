@@ -22,7 +22,7 @@ export function ViewerFrame({ time, children, footer }: { time: string; children
           <IonButtons slot="end">
             <button type="button" onClick={() => void redirectToProfile().catch(() => undefined)} style={{ background: 'none', border: 0, color: '#000', display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, paddingRight: 12 }}>
               {BubbleTexts.allMedia}
-              <IonIcon icon={arrowForward} style={{ fontSize: 16, color: '#000' }} />
+              <IonIcon icon={arrowForward} style={{ fontSize: 16, color: '#000' }} aria-hidden="true" />
             </button>
           </IonButtons>
         </IonToolbar>

@@ -21,11 +21,13 @@ export const KitColors = {
   buttonDisabledText: '#A5A5A5',
   formLabel: '#1E1A1B',
   cursor: '#1E1A1B',
-  bodyText: '#7B7B7B',
+  bodyText: '#6E6E6E',
   chatBarBackground: '#F3F2F6',
   dialogTitleStrip: '#CD4D4B',
   avatarPlaceholder: '#7C94B6',
   black38: 'rgba(0, 0, 0, 0.38)',
+  /** Secondary text that still reads on the light bars (4.5:1 and more). */
+  black60: 'rgba(0, 0, 0, 0.6)',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

@@ -26,6 +26,25 @@ export interface ChatMessageFields {
   speechToText: string;
   isCaptionLoaded: boolean;
   mId: string;
+  /** The send's uuid, shared by every copy of one message; "" on records stored before it was kept. */
+  uuid: string;
+  /** Epoch milliseconds on the sender's clock; 0 when unknown (older records). */
+  sentAt: number;
+  /** What is still to be done for this message on this device (see `PendingWork`). */
+  pendingWork: string;
+  /** The outbox's progress for an own message that is not fully sent (JSON), else "". */
+  outbox: string;
+}
+
+/** Work the device still owes a stored message: sending it, or translating it. */
+export const PendingWork = { none: '', send: 'send', translate: 'translate', failed: 'failed' } as const;
+export type PendingWork = (typeof PendingWork)[keyof typeof PendingWork];
+
+/** Conversation order: by the sender's time, then by receipt, then by key. */
+export function conversationOrder(a: ChatMessageFields, b: ChatMessageFields): number {
+  const ta = a.sentAt > 0 ? a.sentAt : a.timeStamp;
+  const tb = b.sentAt > 0 ? b.sentAt : b.timeStamp;
+  return ta - tb || a.timeStamp - b.timeStamp || (a.id ?? 0) - (b.id ?? 0);
 }
 
 export class ChatMessage implements ChatMessageFields {
@@ -50,6 +69,10 @@ export class ChatMessage implements ChatMessageFields {
   speechToText = '';
   isCaptionLoaded = false;
   mId = '';
+  uuid = '';
+  sentAt = 0;
+  pendingWork = '';
+  outbox = '';
 
   constructor(fields: Partial<ChatMessageFields> = {}) {
     Object.assign(this, fields);

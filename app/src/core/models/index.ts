@@ -1,5 +1,5 @@
 export { ChatItems, type ChatItemsFields } from './ChatItems';
-export { ChatMessage, type ChatMessageFields } from './ChatMessage';
+export { ChatMessage, type ChatMessageFields, PendingWork, conversationOrder } from './ChatMessage';
 export { ContactSelf, type ContactSelfFields } from './ContactSelf';
 export { CallLogEntry, type CallLogEntryFields } from './CallLogEntry';
 export { Member, type MemberFields, type MemberMap, membersFromJson, membersToJson } from './Member';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChatItemsSchema, Country, deliveryStatusFromStored, deliveryStatusText, DeliveryStatus, Member, membersFromJson, membersToJson, readProperty } from '.';
-import { makeRoom } from './factories';
+import { ChatItemsSchema, conversationOrder, Country, deliveryStatusFromStored, deliveryStatusText, DeliveryStatus, Member, membersFromJson, membersToJson, MIN_LONG, readProperty } from '.';
+import { makeMessage, makeRoom } from './factories';
 
 const base = { id: 'e1', uid: 'u1', firstName: 'A', lastName: 'B', userImage: '', pushToken: 'p', deviceId: 'deviceId', phoneNumberWithCode: '+44', voipToken: '' };
 
@@ -61,5 +61,14 @@ describe('records', () => {
     expect(readProperty(ChatItemsSchema, row, 1)).toBe(12);
     expect(readProperty(ChatItemsSchema, row, 14)).toBe('');
     expect(() => readProperty(ChatItemsSchema, row, 15)).toThrow('Unknown property with id 15');
+  });
+});
+
+describe('conversation order', () => {
+  it('orders by the sender time, then receipt, then key; records without a sender time use their receipt', () => {
+    const m = (id: number, sentAt: number, timeStamp: number) => makeMessage({ id, sentAt, timeStamp });
+    // 3 arrived late through the mailbox, after 4 came by push; 5 is an older record.
+    const list = [m(4, 2000, 2100), m(3, 1000, 2500), m(6, 2000, 2050), m(5, MIN_LONG, 1500)];
+    expect([...list].sort(conversationOrder).map((x) => x.id)).toEqual([3, 5, 6, 4]);
   });
 });

@@ -43,6 +43,8 @@ export const ChatMessageSchema: CollectionSchema = {
     ['msgDeliveredTime', 'long'], ['msgReadTime', 'long'], ['msgSize', 'double'], ['msgStatus', 'long'],
     ['newTimeStamp', 'text'], ['selectedLanguageCode', 'text'], ['senderName', 'text'], ['speechToText', 'text'],
     ['timeStamp', 'long'], ['type', 'text'],
+    // Added after the first release, so appended: the ids above keep their meaning.
+    ['uuid', 'text'], ['sentAt', 'long'], ['pendingWork', 'text'], ['outbox', 'text'],
   ],
 };
 

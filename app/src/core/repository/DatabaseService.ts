@@ -89,6 +89,32 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * Stores a received message once: in one transaction it checks that no message with the same
+   * uuid is stored (a restart forgets which ones were handled), puts and links the message, and
+   * raises the room's unread count and size, so concurrent receipts lose no increment.
+   */
+  async storeReceivedMessage(message: ChatMessage, roomId: string, room: { size: number; lastMessage: string; messageType: string }): Promise<'stored' | 'duplicate'> {
+    const store = await this.isarInstance;
+    return store.writeTxn(async () => {
+      if (message.uuid !== '') {
+        const same = await store.chatMessages.filter().uuidEqualTo(message.uuid).findAll();
+        if (same.some((m) => m.groupChatId === roomId)) return 'duplicate';
+      }
+      const stored = await firstRoom(store, 'groupChatId', roomId);
+      await store.chatMessages.put(message);
+      stored.chatMessages.add(message);
+      await stored.chatMessages.save();
+      const unread = Number.parseInt(stored.unreadCount, 10);
+      const size = Number.isFinite(stored.chatSize) ? stored.chatSize : 0;
+      await store.chatItems.put(stored.copyWith({
+        lastMessage: room.lastMessage, messageType: room.messageType, unreadCount: String((Number.isFinite(unread) && unread > 0 ? unread : 0) + 1),
+        chatSize: size + room.size, updatedAt: nowMsText(), connectionState: 'pending',
+      }));
+      return 'stored';
+    });
+  }
+
   /** The room's unread count ("" given as "0") and its size as text ("0.0", "2048.0", "1536.5"). */
   async getUnReadCount(roomId: string): Promise<{ unreadCount: string; chatSize: string }> {
     const room = await this.getChatItem(roomId);

@@ -106,6 +106,8 @@ describe('the missed-call push through the cloud relay', () => {
   let t: TestCloud;
   beforeAll(async () => {
     t = await startAppTestCloud('ann');
+    // The group's name is shown only for a group the caller is in.
+    t.cloud.ctx.services.documents!.set('groupRooms/g-1', { createdBy: 'ann', members: ['ann', 'gus'], groupName: 'Trip' });
   });
   afterAll(async () => {
     await t?.close();

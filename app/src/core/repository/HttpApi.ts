@@ -70,6 +70,15 @@ export class HttpApi {
    * `text` translated from `languageCode` into the reader's language on the device, or nothing
    * when no translation can be made; callers then keep the original text.
    */
+  /**
+   * As apiRequest, but a failure (no engine, no connection) raises instead of giving nothing, so a
+   * message stored untranslated can be told from one whose pair does not exist.
+   */
+  static async translateOrFail(languageCode: string, text: string): Promise<string | undefined> {
+    console.log(`translate ${text.length} chars :: ${languageCode}`);
+    return translatorPort().translateText(text, languageCode);
+  }
+
   static async apiRequest(languageCode: string, text: string): Promise<string | undefined> {
     console.log(`translate ${text.length} chars :: ${languageCode}`);
     try {

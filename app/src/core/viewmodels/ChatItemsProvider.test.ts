@@ -192,3 +192,17 @@ describe('group selection', () => {
     expect([p.selectedForGroup.length, calls.n]).toEqual([0, 5]);
   });
 });
+
+describe('reloading from the store', () => {
+  it('keeps a room opened from New Chat that is not stored yet, and drops what the store no longer holds', async () => {
+    const [stored] = await storedRooms([{ groupChatId: 'kept', uid: 'a' }, 0]);
+    const p = new ChatItemsProvider();
+    p.messengers = [makeRoom({ groupChatId: 'deleted', uid: 'b', id: 99 } as Partial<ChatItems>)];
+    p.addNew(makeRoom({ groupChatId: 'fresh', uid: 'c' }), false, 'fresh');
+    p.setStoredRooms([stored!]);
+    expect(p.messengers.map((r) => r.groupChatId)).toEqual(['kept', 'fresh']);
+    // Once stored, the reload's copy is the only one.
+    p.setStoredRooms([stored!, ...(await storedRooms([{ groupChatId: 'fresh', uid: 'c' }, 0])).filter((r) => r.groupChatId === 'fresh')]);
+    expect(p.messengers.map((r) => r.groupChatId)).toEqual(['kept', 'fresh']);
+  });
+});

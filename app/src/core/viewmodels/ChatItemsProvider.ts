@@ -155,6 +155,16 @@ export class ChatItemsProvider extends ChangeNotifier {
     this.reArrangeMessengerList();
   }
 
+  /**
+   * The rooms just read from the store, plus every listed room that is not stored yet (a chat
+   * opened from New Chat before its first message), so a reload does not lose it.
+   */
+  setStoredRooms(rooms: ChatItems[]): void {
+    const stored = new Set(rooms.map((r) => r.groupChatId));
+    const unstored = this.messengers.filter((r) => r.id === undefined && !stored.has(r.groupChatId));
+    this.messengers = [...rooms, ...unstored];
+  }
+
   deleteItem(roomId: string): void {
     const before = this.messengers.length;
     this.messengers = this.messengers.filter((r) => r.groupChatId !== roomId);

@@ -1,5 +1,5 @@
 import { DatabaseService, firstRoom } from '../repository/DatabaseService';
-import type { ChatMessage } from '../models';
+import { conversationOrder, type ChatMessage } from '../models';
 import { ChangeNotifier } from './ChangeNotifier';
 
 /** Stores arriving messages and works out a room's last message after a deletion. */
@@ -17,7 +17,7 @@ export class ChatMessageProvider extends ChangeNotifier {
   }
 
   /**
-   * Clears the room's last message and returns its newest remaining message by `timeStamp`. A
+   * Clears the room's last message and returns its newest remaining message in conversation order. A
    * missing room fails before anything is written. Does not notify.
    */
   async deleteSingleMessage(roomId: string): Promise<ChatMessage | undefined> {
@@ -35,7 +35,7 @@ export class ChatMessageProvider extends ChangeNotifier {
         console.log('chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
         return undefined;
       }
-      remaining.sort((a, b) => a.timeStamp - b.timeStamp);
+      remaining.sort(conversationOrder);
       return remaining[remaining.length - 1];
     } catch {
       console.log('try catch chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');

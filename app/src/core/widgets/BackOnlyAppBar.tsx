@@ -14,7 +14,7 @@ export function SimpleAppBar() {
       <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties}>
         <IonButtons slot="start">
           <IonButton aria-label={NavigatorTexts.back} style={{ '--color': KitColors.black } as React.CSSProperties} onClick={() => appNavigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

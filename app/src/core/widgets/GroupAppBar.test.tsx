@@ -60,7 +60,7 @@ describe('GroupAppBar', () => {
   it('"Next" does nothing with no member picked and opens the name and photo screen with one', async () => {
     const { holder, nav } = setup();
     const next = await screen.findByText('Next');
-    expect(next.closest('ion-button')?.style.getPropertyValue('--color')).toBe('rgba(0, 0, 0, 0.38)');
+    expect(next.closest('ion-button')?.style.getPropertyValue('--color')).toBe('rgba(0, 0, 0, 0.6)');
     fireEvent.click(next);
     expect(nav.routes).toHaveLength(1);
 

@@ -52,7 +52,7 @@ export function GroupAppBar(props: GroupAppBarProps) {
         <IonTitle>
           <div className="qk-app-bar-title-block">
             <span>{GroupAppBarTexts.title}</span>
-            <span className="qk-app-bar-subtitle" style={{ color: KitColors.black38 }} data-testid="group-count">
+            <span className="qk-app-bar-subtitle" style={{ color: KitColors.black60 }} data-testid="group-count">
               {`${count}${GroupAppBarTexts.countSuffix}`}
             </span>
           </div>
@@ -71,7 +71,7 @@ GroupAppBar.nextButton = function nextButton(holder: GroupSelectionHolder, openN
       fill="clear"
       className="qk-text-button"
       aria-disabled={!active}
-      style={{ '--color': active ? brandBlue : KitColors.black38 } as React.CSSProperties}
+      style={{ '--color': active ? brandBlue : KitColors.black60 } as React.CSSProperties}
       onClick={() => {
         if (holder.selectedForGroup.length > 0) openNext();
       }}

@@ -14,11 +14,16 @@ export interface SimpleAppBarProps {
 
 /** The white title bar of the main tabs and the secondary settings screens. */
 export function SimpleAppBar({ title, backLabel = '', showBack }: SimpleAppBarProps) {
+  // Without a label the arrow alone leads, and the title is centred on the whole bar.
+  const centred = backLabel === '';
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties}>
+      <IonToolbar
+        className={`qk-app-bar qk-app-bar-elev5${centred ? ' qk-app-bar-centred qk-app-bar-arrow-only' : ''}`}
+        style={{ '--background': KitColors.white } as React.CSSProperties}
+      >
         {showBack && (
-          <div slot="start" className="qk-leading" style={{ width: 150 }}>
+          <div slot="start" className="qk-leading" style={{ width: centred ? 56 : 150 }}>
             <button
               type="button"
               className="qk-back-area"

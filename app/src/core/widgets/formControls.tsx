@@ -1,4 +1,4 @@
-import type { ChangeEvent } from 'react';
+import type { ChangeEvent, ReactNode } from 'react';
 import { brandBlue, KitColors } from '../constants/colors';
 import { FormTextFieldTexts } from '../constants/texts';
 import { assetUrl } from '../../platform/ui/svgCache';
@@ -70,11 +70,19 @@ export function FormTextField({
   );
 }
 
+/**
+ * The text with a line-break chance after each "/" and before each "(", so a long compound such
+ * as "File(Audio/Video/Photos)" wraps between its parts instead of inside a word.
+ */
+export function withBreaks(text: string): ReactNode[] {
+  return text.split(/(?<=\/)|(?=\()/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 /** A brand-blue bold 26 headline. */
 export function HeadLine({ text }: { text: string }) {
   return (
     <h1 className="qk-headline" style={{ color: brandBlue }}>
-      {text}
+      {withBreaks(text)}
     </h1>
   );
 }

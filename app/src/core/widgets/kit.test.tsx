@@ -88,7 +88,7 @@ describe('MainBottomBar', () => {
       '/assets/settings.svg',
     ]);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'false', 'true']);
-    expect(tabs.map((t) => t.style.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(33, 150, 243)']);
+    expect(tabs.map((t) => t.style.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 93, 185)']);
     fireEvent.click(tabs[1]!);
     expect(onTap).toHaveBeenCalledWith(1);
   });

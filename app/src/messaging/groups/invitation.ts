@@ -40,6 +40,17 @@ export function groupCreateRequest(invitation: GroupInvitation, creatorName: str
   };
 }
 
+/** The group's roster: who may read and write its room, fixed by the creator's invitations. */
+export function groupRosterPath(groupChatId: string): string {
+  return `groupRooms/${groupChatId}`;
+}
+
+export async function writeGroupRoster(firestore: Firestore, groupChatId: string, createdBy: string, groupMembers: string, groupName: string): Promise<void> {
+  // An id no document path can hold gets no invitation either; it is left out.
+  const members = [...new Set(groupMembers.split(',').filter((m) => m !== '' && !m.includes('/')))];
+  await setDoc(doc(firestore, groupRosterPath(groupChatId)), { createdBy, members, groupName });
+}
+
 export function invitationPath(memberId: string, groupChatId: string): string {
   return `groups/${memberId}/groupForUsers/${groupChatId}`;
 }

@@ -204,7 +204,7 @@ describe('the chat road', () => {
 });
 
 describe('device tokens', () => {
-  test('saveDeviceToken stores the token and merges exactly the profile fields; saveFCMToken only the token', async () => {
+  test('saveDeviceToken keeps the token on the device and merges the profile fields with it blank; saveFCMToken only the token', async () => {
     const { d, svc } = await device();
     await setDoc(doc(d.firestore, `users/${d.uid}`), { about: 'kept' });
     await svc.saveDeviceToken();
@@ -213,11 +213,10 @@ describe('device tokens', () => {
     expect([d.prefs.getString('deviceId'), d.prefs.getString('voipToken')]).toEqual(['', '']);
     await until(async () => (await getDoc(doc(d.firestore, `users/${d.uid}`))).data()?.online === true);
     expect((await getDoc(doc(d.firestore, `users/${d.uid}`))).data()).toMatchObject({
-      about: 'kept', pushToken: token, deviceId: '', chattingWith: null, openWindow: false, voipToken: '', online: true,
+      about: 'kept', pushToken: '', deviceId: '', chattingWith: null, openWindow: false, voipToken: '', online: true,
     });
 
     const other = await device();
-    await other.d.prefs.setString('userId', '');
     await other.svc.saveFCMToken();
     expect(other.d.prefs.getString('pushToken')).toMatch(/.+/);
     expect((await getDoc(doc(other.d.firestore, 'users/' + other.d.uid))).exists()).toBe(false);

@@ -167,17 +167,15 @@ export class QuelmarNotificationService {
     if (type === 'connection_request' || type === 'connection_accept') console.log('connection push opened', type);
   }
 
-  /** Stores the current device token in the preferences and the profile. */
+  /**
+   * Stores the current device token in the preferences. The public profile never holds it: the
+   * cloud binds the token to the signed-in user and finds the devices of a user from the uid.
+   */
   async saveFCMToken(): Promise<void> {
     const env = this.env();
     const token = await getToken(env.messaging());
     const prefs = await env.prefs();
-    const userId = readPref(prefs, 'userId', 'pushIntake');
     await prefs.setString('pushToken', token);
-    if (!userId) return void console.warn('push token kept on the device only: no signed-in user');
-    setDoc(doc(env.firestore(), `users/${userId}`), { pushToken: token }, { merge: true }).catch((err: unknown) =>
-      console.warn('push token not saved in the profile', (err as Error)?.message),
-    );
   }
 
   /** Asks for notification permission, then stores the token and marks the user online. */
@@ -205,7 +203,8 @@ export class QuelmarNotificationService {
     if (!userId) return void console.warn('push token kept on the device only: no signed-in user');
     setDoc(
       doc(env.firestore(), `users/${userId}`),
-      { pushToken: token, deviceId: '', chattingWith: null, openWindow: false, voipToken: '', online: true },
+      // The token stays on the device (see saveFCMToken); the profile's fields stay "".
+      { pushToken: '', deviceId: '', chattingWith: null, openWindow: false, voipToken: '', online: true },
       { merge: true },
     ).catch((err: unknown) => console.warn('profile not updated with the push token', (err as Error)?.message));
   }

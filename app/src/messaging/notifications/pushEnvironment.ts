@@ -2,6 +2,7 @@
 // platform's single instances at first use; tests and the benchmark build their own, one per
 // simulated device, so several devices run in one process without sharing anything.
 import type { HolderRegistry } from '../../core/holders';
+import type { ChatItems } from '../../core/models';
 import { openChat } from '../../core/viewmodels/openChat';
 import { QuelmarUserService } from '../../core/QuelmarUserService';
 import { DatabaseService } from '../../core/repository/DatabaseService';
@@ -30,7 +31,8 @@ export interface ChatPushRoad {
 }
 
 export interface GroupRooms {
-  autoCreateGroup(context: MainTabsContext, uid: string, groupChatId: string, groupImage: string, memberIds: string[], groupName: string): Promise<unknown>;
+  /** The stored (or rebuilt) room; it may still lack members the directory did not return. */
+  autoCreateGroup(context: MainTabsContext, uid: string, groupChatId: string, groupImage: string, memberIds: string[], groupName: string): Promise<ChatItems | undefined>;
 }
 
 export interface PushEnvironment {

@@ -1,4 +1,5 @@
 // The form posted to "sendNotifications", one per recipient.
+import { chatPushTitle } from '../../../../protocol/functions';
 import type { ChatPushPayload } from './chatPushPayload';
 import { missingCase, type MessageTypeNumber } from './messageTypes';
 
@@ -31,7 +32,7 @@ export function notificationBody(type: MessageTypeNumber, content: string): stri
 }
 
 export function notificationTitle(isGroup: boolean, senderName: string, groupName: string): string {
-  return isGroup ? `${senderName} posted a message in ${groupName}` : `You have a message from ${senderName}`;
+  return chatPushTitle(isGroup, senderName, groupName);
 }
 
 export function buildChatNotificationRequest(

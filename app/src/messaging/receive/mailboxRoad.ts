@@ -27,8 +27,13 @@ export function handleMessageReceivedinFG(
     if (msgtimeMicros === undefined) throw new MalformedPayloadError('payload "msgtime" is not a date-time');
     env.foreground.lastForegroundUuid = p.uuid;
     receivedAt = env.now();
-    return receiveClaimed({ road: 'mailbox', context, payload: p, receivedAt, msgtimeMicros }).catch((error: unknown) =>
-      settleFailure(handled, uuid, error),
+    return receiveClaimed({ road: 'mailbox', context, payload: p, receivedAt, msgtimeMicros }).then(
+      (outcome) => {
+        // Not placed yet: the document stays and is offered again.
+        if (outcome.kind === 'waiting' && uuid !== undefined) handled?.release(uuid);
+        return outcome;
+      },
+      (error: unknown) => settleFailure(handled, uuid, error),
     );
   } catch (error) {
     return Promise.resolve(settleFailure(handled, uuid, error));
@@ -48,5 +53,5 @@ function settleFailure(handled: HandledMessages | undefined, uuid: string | unde
 
 /** Whether the mailbox document may be deleted after this outcome. */
 export function isFinalOutcome(o: ReceiveOutcome): boolean {
-  return o.kind === 'stored' || o.kind === 'dropped' || o.kind === 'malformed';
+  return o.kind === 'stored' || o.kind === 'duplicate' || o.kind === 'dropped' || o.kind === 'malformed';
 }

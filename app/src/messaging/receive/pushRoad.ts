@@ -32,28 +32,40 @@ export function handleMessageReceivedinBG(context: HolderRegistry = appHolders, 
       env.handled.release(uuid);
       throw e;
     }
+    // A group this device cannot place yet: the mailbox keeps the message for when it can.
+    if (outcome.kind === 'waiting') {
+      env.handled.release(uuid);
+      return outcome;
+    }
     const ownId = readPref(await env.prefs(), 'userId', 'pushRoad');
     await env.docs.update(`readMessages/${ownId}/messages/${String(data.mid)}`, { unread: 'true' });
     return outcome;
   })();
 }
 
+/** Outcomes after which the sender learns the message reached this device. */
+const ACKNOWLEDGED: ReadonlySet<ReceiveOutcome['kind']> = new Set(['stored', 'taken', 'duplicate', 'failed']);
+
 /**
- * What the push intake writes after the handler: read (with the time) when the sender's chat is
- * open, else delivered; only for a message that one of the roads stored or is storing.
+ * What the push intake writes after the handler: read (with the time) when the sender's
+ * one-to-one chat is open, else delivered, with both times. Also when storing failed: the
+ * message reached the device and the mailbox road stores it. A group message is never marked read
+ * here, whatever chat is open.
  */
 export async function writeChatPushStatus(context: HolderRegistry, data: Record<string, unknown>, outcome: ReceiveOutcome | undefined): Promise<void> {
-  if (!outcome || (outcome.kind !== 'stored' && outcome.kind !== 'taken')) return;
+  if (!outcome || !ACKNOWLEDGED.has(outcome.kind)) return;
   const env = messagingEnv(context);
   const senderId = typeof data.senderId === 'string' ? data.senderId : '';
   const mid = typeof data.mid === 'string' ? data.mid : '';
   if (!senderId || !mid) return;
   const ownId = readPref(await env.prefs(), 'userId', 'pushRoad');
   if (!ownId) return;
-  const roomId = data.isGroup === '1' ? String(data.groupChatId ?? '') : oneToOneRoomId(ownId, senderId);
-  const open = env.openChat.currentPeerId === senderId;
-  await env.docs.update(
-    cloudMessagePath(roomId, mid),
-    open ? { msgStatus: DeliveryStatus.read, msgReadTime: env.now() } : { msgStatus: DeliveryStatus.delivered, msgDeliveredTime: env.now() },
-  );
+  const isGroup = data.isGroup === '1';
+  const roomId = isGroup ? String(data.groupChatId ?? '') : oneToOneRoomId(ownId, senderId);
+  const open = !isGroup && env.openChat.currentPeerId === senderId;
+  const status = open ? DeliveryStatus.read : DeliveryStatus.delivered;
+  // Never below what this device wrote already: the rules refuse a lower status.
+  if (!env.handled.raiseStatus(mid, status)) return;
+  const now = env.now();
+  await env.docs.update(cloudMessagePath(roomId, mid), { msgStatus: status, msgDeliveredTime: now, msgReadTime: open ? now : 0 });
 }

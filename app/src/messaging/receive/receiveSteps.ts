@@ -2,7 +2,7 @@
 // language, find (or make) the room, store the message once, acknowledge it, tell the holders.
 // The roads differ only where `Road` says.
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
-import { ChatMessage, DeliveryStatus, membersFromJson, type ChatItems } from '../../core/models';
+import { ChatMessage, DeliveryStatus, membersFromJson, PendingWork, type ChatItems } from '../../core/models';
 import { firstRoom, RoomNotFoundError } from '../../core/repository/DatabaseService';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
@@ -12,18 +12,22 @@ import { cloudMessagePath, parseMsgtimeMicros } from '../payload';
 import { oneToOneRoomId } from '../roomId';
 import { findContentSize } from '../send/MessageSendHelper';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
+import { scheduleTranslationCatchUp } from './translationCatchUp';
 
 export const MESSAGE_RECEIVED_SOUND = 'sounds/message_received.mp3';
 
 export type Road = 'mailbox' | 'push';
 
 /**
- * How one delivery ended. `stored`, `dropped` and `malformed` are final (the mailbox document
- * may go); `taken` means the other road has it; `failed` left nothing stored, so the message may
- * be offered again.
+ * How one delivery ended. `stored`, `duplicate` (stored before, perhaps before a restart),
+ * `dropped` and `malformed` are final (the mailbox document may go); `taken` means the other
+ * road has it; `failed` left nothing stored and `waiting` names a group this device cannot place
+ * yet (it is being rebuilt), so the message is offered again.
  */
 export type ReceiveOutcome =
   | { kind: 'stored'; roomId: string; messageKey: number; newRoom: boolean }
+  | { kind: 'duplicate'; roomId: string }
+  | { kind: 'waiting'; roomId: string }
   | { kind: 'dropped'; reason: 'unknown group' | 'not a member' }
   | { kind: 'malformed'; reason: string }
   | { kind: 'taken' }
@@ -79,24 +83,28 @@ function receiptMicros(nowMs: number): number {
 }
 
 /**
- * The text in the reader's language, or the original when the languages match, no translation
- * could be made, or the translator failed (the message is never lost over it).
+ * The text in the reader's language, or the original when the languages match or no translation
+ * was made; `pending` when one should have been made and was not (the engine failed or gave
+ * nothing): the original is stored and translated again later (the message is never lost over it).
  */
-async function translated(env: MessagingEnv, from: string, to: string, text: string): Promise<string> {
-  if (from === to || text === '') return text;
+export async function translated(env: MessagingEnv, from: string, to: string, text: string): Promise<{ text: string; pending: boolean }> {
+  if (from === to || text === '') return { text, pending: false };
   try {
     const out = await env.translate(from, text);
-    return typeof out === 'string' && out !== '' ? out : text;
+    return typeof out === 'string' && out !== '' ? { text: out, pending: false } : { text, pending: true };
   } catch (e) {
     console.log(`translation ${from}->${to} failed (${text.length} chars); keeping the original: ${String(e)}`);
-    return text;
+    return { text, pending: true };
   }
 }
 
-const countOf = (text: string): number => {
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-};
+/** Which fields of a message are translated: a text's content, a photo's or video's caption. */
+export function translatable(type: string, content: string, caption: string): { field: 'content' | 'caption'; text: string } | undefined {
+  if (type === '0') return { field: 'content', text: content };
+  if ((type === '1' || type === '4') && caption !== '') return { field: 'caption', text: caption };
+  return undefined;
+}
+
 
 export interface ReceiveRun {
   road: Road;
@@ -129,9 +137,11 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
   if (p.isGroup) {
     roomId = p.groupChatId;
     room = await findRoom(store, roomId);
-    if (!room || !room.isGroup) return { kind: 'dropped', reason: 'unknown group' };
-    const members = membersFromJson(room.members);
-    if (!members.some((m) => m.uid === p.senderId)) return { kind: 'dropped', reason: 'not a member' };
+    const known = !!room && room.isGroup && membersFromJson(room.members).some((m) => m.uid === p.senderId);
+    if (!known) {
+      const placed = await placeGroupMessage(env, ownId, roomId, p.senderId, !!room && room.isGroup);
+      if (placed) return placed;
+    }
   } else {
     // Never the payload's room id: a sender could name someone else's room.
     roomId = oneToOneRoomId(ownId, p.senderId);
@@ -141,8 +151,15 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
 
   let content = p.content;
   let caption = p.caption;
-  if (p.type === '0') content = await translated(env, p.senderLanguage, readerLanguage, content);
-  if ((p.type === '1' || p.type === '4') && caption !== '') caption = await translated(env, p.senderLanguage, readerLanguage, caption);
+  let untranslated = false;
+  const part = translatable(p.type, content, caption);
+  if (part) {
+    const out = await translated(env, p.senderLanguage, readerLanguage, part.text);
+    if (part.field === 'content') content = out.text;
+    else caption = out.text;
+    untranslated = out.pending;
+  }
+  const sentAt = Number.parseInt(optionalText(p.raw, 'timestamp'), 10);
 
   const message = new ChatMessage({
     idTo: ownId,
@@ -165,30 +182,36 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
     speechToText: '',
     mId: p.mid,
     isCaptionLoaded: false,
+    uuid: p.uuid,
+    sentAt: Number.isFinite(sentAt) && sentAt > 0 ? sentAt : Math.floor((run.msgtimeMicros ?? 0) / 1000),
+    pendingWork: untranslated ? PendingWork.translate : PendingWork.none,
   });
 
   const db = env.db();
   const newRoom = !room;
+  const lastMessage = p.type === '0' || p.type === '2' ? content : '';
+  let peer: Parameters<MessagingEnv['rooms']['createMessengerState']>[0] | undefined;
   if (!room) {
-    const peer = {
-      roomId, peerId: p.senderId, firstName: optionalText(p.raw, 'firstName'), lastName: optionalText(p.raw, 'lastName'),
+    peer = {
+      context, recordId: 0, roomId, peerId: p.senderId, firstName: optionalText(p.raw, 'firstName'), lastName: optionalText(p.raw, 'lastName'),
       userName: optionalText(p.raw, 'peerName'), image: optionalText(p.raw, 'peerImage'),
       phone: optionalText(p.raw, 'phoneNumberWithCode'),
       // The payload's "pushToken" is the reader's own; the peer's comes with their profile.
       pushToken: '', voipToken: optionalText(p.raw, 'voipToken'), about: optionalText(p.raw, 'about'),
       createdBy: ownId, connectionState: 'pending',
     };
-    const recordId = await env.rooms.createChatRoomLocalEntry(peer);
-    await db.fastUpdateLastMessage(0, roomId, content, p.type, '1');
-    await db.updateChatMessage(message, roomId);
-    await acknowledge(env, roomId, p.mid);
-    await env.rooms.createMessengerState({ context, recordId, ...peer });
+    const { context: _c, recordId: _r, ...entry } = peer;
+    peer.recordId = await env.rooms.createChatRoomLocalEntry(entry);
+  }
+  // One transaction: stored once whatever either road did before a restart, counters exact.
+  // A first message leaves the new room's size at 0.
+  const result = await db.storeReceivedMessage(message, roomId, { size: newRoom ? 0 : size, lastMessage, messageType: p.type });
+  if (result === 'duplicate') return { kind: 'duplicate', roomId };
+  if (road === 'mailbox') await acknowledge(env, roomId, p.mid);
+  if (untranslated) void scheduleTranslationCatchUp(context);
+  if (peer) {
+    await env.rooms.createMessengerState(peer);
   } else {
-    const counts = await db.getUnReadCount(roomId);
-    const chatSize = Number.parseFloat(counts.chatSize);
-    await db.fastUpdateLastMessage((Number.isFinite(chatSize) ? chatSize : 0) + size, roomId, content, p.type, String(countOf(counts.unreadCount) + 1));
-    await db.updateChatMessage(message, roomId);
-    await acknowledge(env, roomId, p.mid);
     try {
       await readHolder(ChatMessageProvider, context).addMessage(message);
       const updated = await db.getChatItem(roomId);
@@ -196,8 +219,7 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
       if (p.isGroup || road === 'push') env.playSound(MESSAGE_RECEIVED_SOUND);
     } catch (e) {
       console.log(String(e));
-      console.log(road === 'push' ? 'EXCPETION handleMessageReceived final 2'
-        : p.isGroup ? 'EXCPETION handleMessageReceivedinFG  final 2' : 'EXCPETION handleMessageReceivedinFG final 2');
+      console.log(road === 'push' ? 'EXCPETION handleMessageReceived final 2' : 'EXCPETION handleMessageReceivedinFG final 2');
     }
   }
   return { kind: 'stored', roomId, messageKey: message.id ?? 0, newRoom };
@@ -214,11 +236,33 @@ async function findRoom(store: Awaited<ReturnType<MessagingEnv['db']>['isarInsta
 
 /** Delivered, in the sender's cloud message; a failure is printed and the message stays stored. */
 async function acknowledge(env: MessagingEnv, roomId: string, mid: string): Promise<void> {
+  // Never below what this device already wrote (the rules refuse a lower status).
+  if (!env.handled.raiseStatus(mid, DeliveryStatus.delivered)) return;
   try {
     await env.docs.update(cloudMessagePath(roomId, mid), { msgStatus: DeliveryStatus.delivered, msgDeliveredTime: env.now(), msgReadTime: 0 });
   } catch (e) {
     printFun('chat_helper', 'acknowledge', `delivery acknowledgement of ${mid} failed: ${String(e)}`);
   }
+}
+
+/**
+ * A group message this device cannot place: a missing room, or a sender the stored room lacks.
+ * The user's invitation tells whether the sender belongs: then the room is rebuilt and the
+ * message waits (it stays in the mailbox); without an invitation naming the sender it is dropped.
+ * Undefined: the stored room does list the sender after all.
+ */
+async function placeGroupMessage(env: MessagingEnv, ownId: string, roomId: string, senderId: string, roomStored: boolean): Promise<ReceiveOutcome | undefined> {
+  let invitation: Record<string, unknown> | undefined;
+  try {
+    invitation = await env.docs.get(`groups/${ownId}/groupForUsers/${roomId}`);
+  } catch (e) {
+    console.log(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
+    return { kind: 'waiting', roomId };
+  }
+  const listed = typeof invitation?.groupMembers === 'string' ? invitation.groupMembers.split(',') : [];
+  if (!invitation || !listed.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
+  void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => console.log(`group ${roomId} not rebuilt yet: ${String(e)}`));
+  return { kind: 'waiting', roomId };
 }
 
 /** The holders' registry default for the receive entries. */

@@ -5,7 +5,7 @@
 import './defaultEnv';
 import { v4 as uuidv4 } from 'uuid';
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
-import { ChatItems, ChatMessage, DeliveryStatus, membersFromJson, type Member } from '../../core/models';
+import { ChatItems, ChatMessage, DeliveryStatus, membersFromJson, PendingWork } from '../../core/models';
 import { firstRoom, RoomNotFoundError } from '../../core/repository/DatabaseService';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { printFun } from '../../core/viewmodels/printFun';
@@ -28,6 +28,8 @@ import {
   type MessageTypeNumber,
 } from '../payload';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
+import { outboxFor } from './outbox';
+import type { OutboxRecord } from './sendAttempt';
 
 const FILE = 'message_send_helper';
 
@@ -36,9 +38,7 @@ export interface InputController {
   clear(): void;
 }
 
-export function mailboxPath(uid: string, cloudId: string): string {
-  return `readMessages/${uid}/messages/${cloudId}`;
-}
+export { mailboxPath, sendChatNotifcationOnServer } from './sendAttempt';
 
 const CONTENT_TYPES: Record<string, string> = {
   wav: 'audio/wav', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', webm: 'video/webm',
@@ -46,10 +46,15 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 const contentTypeOf = (path: string) => CONTENT_TYPES[fileExtension(path).toLowerCase()] ?? 'application/octet-stream';
 
-/** What a send ended with (callers do not wait for it; tests and benchmarks do). */
+/**
+ * What a send's first attempt ended with (callers do not wait for it; tests and benchmarks do).
+ * `queued`: stored and in the outbox, sent again until it is delivered or refused; `refused`:
+ * shown failed, for the user to retry or delete.
+ */
 export type SendOutcome =
   | { status: 'skipped'; reason: 'empty text' | 'no sender' | 'no room' }
-  | { status: 'stopped'; messageId: number; reason: string }
+  | { status: 'queued'; messageId: number; reason: string; cloudIds: string[]; failedMailboxes: string[] }
+  | { status: 'refused'; messageId: number; reason: string }
   | { status: 'sent'; messageId: number; cloudIds: string[]; failedMailboxes: string[] };
 
 export class MessageSendHelper {
@@ -71,7 +76,7 @@ export class MessageSendHelper {
   ): Promise<SendOutcome> {
     return send({ caption, content, context, controller, senderId, duration, mediaContent, type }).catch((e: unknown) => {
       printFun(FILE, 'pushMessage', errorText(e));
-      return { status: 'stopped', messageId: 0, reason: errorText(e) } as const;
+      return { status: 'refused', messageId: 0, reason: errorText(e) } as const;
     });
   }
 
@@ -169,20 +174,6 @@ export function join(parts: readonly string[]): string {
   return parts.join('/');
 }
 
-/** Posts one recipient's notification request. Logs ids and lengths only, never the text. */
-export async function sendChatNotifcationOnServer(
-  body: string,
-  payload: ChatPushPayload,
-  title: string,
-  receiverId: string,
-  env: MessagingEnv,
-): Promise<void> {
-  const request = buildChatNotificationRequest(body, payload, title, receiverId);
-  console.log(`notification request: receiver ${receiverId}, type ${payload.type}, data ${request.data.length} chars`);
-  const answer = await env.functions.sendChat(request);
-  console.log(`notification answer: ${JSON.stringify(answer ?? null).slice(0, 200)}`);
-}
-
 interface SendArgs {
   caption: string;
   content: string;
@@ -245,10 +236,35 @@ async function send(a: SendArgs): Promise<SendOutcome> {
     return { status: 'skipped', reason: 'no room' };
   }
   const members = membersFromJson(room.members);
+  // Every id the cloud half writes is chosen now and kept: a re-send lands on the same documents.
+  const collectionPath = cloudMessageCollection(roomId);
+  const record: OutboxRecord = {
+    v: 1, senderId: a.senderId, senderName, uuid, peerId, roomId, isGroup: room.isGroup, groupName: room.groupName, type,
+    caption: a.caption, content: local.content, duration: a.duration, timestamp: String(env.now()),
+    recipients: members.filter((m) => m.uid !== a.senderId).map((m) => ({
+      uid: m.uid, pushToken: m.pushToken, cloudId: env.docs.newDocId(collectionPath), copy: false, mailbox: false, push: false,
+    })),
+    attempts: 0, lastError: '', refused: '',
+  };
+  local.uuid = uuid;
+  local.sentAt = t1;
+  local.pendingWork = PendingWork.send;
+  local.outbox = JSON.stringify(record);
 
   local.id = await MessageSendHelper.addChatMessageInLocalDb(local, env);
+  if (!local.id) throw new Error('the message could not be stored');
   await MessageSendHelper.updateLastMessageProvider(a.content, a.context, String(t1), type, peerId);
-  return addInFireBaseDB({ ...a, type, uuid, local, members, room, env, peerId, roomId });
+  const result = await outboxFor(a.context).sendNow(roomId, local.id);
+  switch (result.kind) {
+    case 'done': return { status: 'sent', messageId: local.id, cloudIds: result.cloudIds, failedMailboxes: [] };
+    case 'retry':
+      return { status: 'queued', messageId: local.id, reason: result.reason, cloudIds: result.cloudIds, failedMailboxes: result.failedMailboxes };
+    case 'refused': return { status: 'refused', messageId: local.id, reason: result.reason };
+    default: {
+      const never: never = result;
+      throw new Error(`unknown send result ${String(never)}`);
+    }
+  }
 }
 
 /**
@@ -276,139 +292,6 @@ async function roomForSend(roomId: string, context: HolderRegistry, env: Messagi
     });
     return room;
   });
-}
-
-interface CloudPhaseArgs extends SendArgs {
-  type: MessageTypeNumber;
-  uuid: string;
-  local: ChatMessage;
-  members: Member[];
-  room: ChatItems;
-  env: MessagingEnv;
-  peerId: string;
-  roomId: string;
-}
-
-async function addInFireBaseDB(a: CloudPhaseArgs): Promise<SendOutcome> {
-  const { env, type, local, room, roomId } = a;
-  const messageId = local.id ?? 0;
-  const t2 = String(env.now());
-  const prefs = await env.prefs();
-  const senderImage = readPref(prefs, 'imageUrl', 'messageSend');
-  const senderPhone = readPref(prefs, 'phoneNumber', 'messageSend');
-  const senderAbout = readPref(prefs, 'about', 'messageSend');
-  const recipients = a.members.filter((m) => m.uid !== a.senderId);
-  const cloudIds: string[] = [];
-  let content = a.content;
-  let duration = a.duration;
-  let localDuration = a.duration;
-  let fileName = '';
-
-  // Media first: a failed upload stops the send before any cloud message, so the message stays
-  // pending instead of going out empty.
-  if (isMediaType(type)) {
-    try {
-      if (type === 1) {
-        content = await MessageSendHelper.uploadChatFile(content, env);
-        if (!content) return stopped(messageId, 'the photo could not be compressed');
-      } else if (type === 3) {
-        const up = await MessageSendHelper.audioFileuploadFile(content, env);
-        content = up.url;
-        fileName = up.fileName;
-      } else {
-        const up = await MessageSendHelper.videoFileuploadFile(content, env);
-        if (!up) {
-          console.log('optionalUrlMap :: is null');
-          return stopped(messageId, 'the video could not be uploaded');
-        }
-        content = up.url;
-        duration = up.thumbnailAsDuration;
-        localDuration = up.thumbnailAsLocal;
-      }
-    } catch (e) {
-      printFun(FILE, 'addInFireBaseDB', `upload failed: ${errorText(e)}`);
-      return stopped(messageId, 'the upload failed');
-    }
-    if (!content) return stopped(messageId, 'the upload gave no address');
-  }
-
-  const collectionPath = cloudMessageCollection(roomId);
-  for (let i = 0; i < recipients.length; i++) {
-    const id = env.docs.newDocId(collectionPath);
-    await env.docs.set(
-      cloudMessagePath(roomId, id),
-      { ...buildCloudChatMessage({ id, idFrom: a.senderId, idTo: a.peerId, timestamp: t2, content, type, caption: a.caption, duration, uuid: a.uuid, senderName: local.senderName }) },
-    );
-    cloudIds.push(id);
-    if (isMediaType(type)) {
-      local.mId = id;
-      await env.db().updateChatMessage(local, roomId);
-    }
-    if (type === 3) {
-      env.functions
-        .speechToText({ fileName, collectionId: roomId, docId: id, locale: local.selectedLanguageCode })
-        .catch((e: unknown) => printFun(FILE, 'speechToText', errorText(e)));
-    }
-  }
-
-  const lastCloudId = cloudIds[cloudIds.length - 1] ?? '';
-  await markLocal(a, DeliveryStatus.sent, lastCloudId, localDuration, content);
-
-  const body = notificationBody(type, content);
-  const senderLanguage = readPref(prefs, 'selectedLanguageCode', 'messageSend');
-  const senderName = readPref(prefs, 'username', 'messageSend');
-  const payloads: ChatPushPayload[] = [];
-  const failedMailboxes: string[] = [];
-  for (let i = 0; i < recipients.length; i++) {
-    const recipient = recipients[i]!;
-    const payload = buildChatPushPayload({
-      senderId: a.senderId, receiverId: a.peerId, timestamp: t2, cloudId: cloudIds[i]!, type, senderName, senderImage, content,
-      caption: a.caption, duration, recipientPushToken: recipient.pushToken, uuid: a.uuid, senderPhone, senderAbout,
-      senderLanguage, groupChatId: room.groupChatId, isGroup: room.isGroup, builtAt: new Date(env.now()),
-    });
-    payloads.push(payload);
-    try {
-      await env.docs.set(mailboxPath(recipient.uid, cloudIds[i]!), { ...payload });
-    } catch (e) {
-      console.log(`writing exception ${errorText(e)}`);
-      failedMailboxes.push(recipient.uid);
-    }
-  }
-  // Someone's mailbox has no copy: the message is not fully out, and shows so.
-  if (failedMailboxes.length > 0) await markLocal(a, DeliveryStatus.pending, lastCloudId, localDuration, content);
-
-  const title = notificationTitle(room.isGroup, senderName, room.groupName);
-  for (let i = 0; i < recipients.length; i++) {
-    try {
-      await sendChatNotifcationOnServer(body, payloads[i]!, title, recipients[i]!.uid, env);
-    } catch (e) {
-      console.log('error', errorText(e));
-    }
-  }
-  return { status: 'sent', messageId, cloudIds, failedMailboxes };
-}
-
-/** The local message's status, through the chat list when it lists the room, else in the store. */
-async function markLocal(a: CloudPhaseArgs, status: DeliveryStatus, cloudId: string, duration: string, content: string): Promise<void> {
-  const holder = readHolder(ChatItemsProvider, a.context);
-  const messageId = a.local.id ?? 0;
-  try {
-    if (holder.messengers.some((r) => r.groupChatId === a.room.groupChatId)) {
-      await holder.updateLastMessageTimeStamp(a.room.groupChatId, '0', status, messageId, cloudId, duration, content);
-      return;
-    }
-    const next = a.local.copyWith({
-      msgStatus: status, msgReadTime: 0, cloudId, duration, content: a.type === 3 ? content : a.local.content,
-    });
-    await a.env.db().updateChatMessage(next, a.room.groupChatId);
-  } catch (e) {
-    console.log(`Error in updateLastMessageTimeStamp:3  ${errorText(e)}`);
-  }
-}
-
-function stopped(messageId: number, reason: string): SendOutcome {
-  console.log(`send stopped, message ${messageId} stays pending: ${reason}`);
-  return { status: 'stopped', messageId, reason };
 }
 
 function errorText(e: unknown): string {

@@ -8,6 +8,8 @@ import { httpsCallable } from '../../platform/functions';
 import { PreferenceStore } from '../../platform/prefs';
 import { getStorage } from '../../platform/storage';
 import { foregroundState, handledMessages } from '../handledMessages';
+import { appHolders } from '../../core/holders';
+import { rebuildGroupFromInvitation } from '../groups/rebuild';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { deviceMediaPort } from './mediaMakers';
 import { setDefaultMessagingEnv, type MessagingEnv } from './messagingEnv';
@@ -24,8 +26,9 @@ export function appMessagingEnv(): MessagingEnv {
     storage: storageUploads(getStorage()),
     files: deviceMediaPort(mediaFiles()),
     functions: { sendChat: (fields) => HttpApi.sendChat({ ...fields }), speechToText: (args) => speechToText(args) },
-    translate: (languageCode, text) => HttpApi.apiRequest(languageCode, text),
+    translate: (languageCode, text) => HttpApi.translateOrFail(languageCode, text),
     rooms: roomsOnReceipt(db, prefs),
+    groups: { rebuild: async (ownId, invitation) => void (await rebuildGroupFromInvitation({ holders: appHolders }, ownId, invitation)) },
     playSound(asset) {
       try {
         // Autoplay rules may refuse it; a missed sound is no failure.

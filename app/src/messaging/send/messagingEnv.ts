@@ -15,6 +15,8 @@ export interface ChatDocs {
   /** A plain set: the document is written whole. */
   set(path: string, data: Record<string, unknown>): Promise<void>;
   merge(path: string, data: Record<string, unknown>): Promise<void>;
+  /** The document's fields, or undefined when there is none. */
+  get(path: string): Promise<Record<string, unknown> | undefined>;
   /** Fails when the document does not exist. */
   update(path: string, data: Record<string, unknown>): Promise<void>;
   /**
@@ -73,9 +75,14 @@ export interface MessagingEnv {
   storage: MediaStorage;
   files: MediaFiles;
   functions: ChatFunctions;
-  /** `text` from `languageCode` into the reader's language; undefined or "" when none was made. */
+  /**
+   * `text` from `languageCode` into the reader's language; undefined or "" when the pair cannot
+   * be made. Raises when the engine could not be asked (the message is translated later).
+   */
   translate(languageCode: string, text: string): Promise<string | undefined>;
   rooms: RoomMaker;
+  /** Rebuilds a group room from the user's invitation (missing room or missing members). */
+  groups?: { rebuild(ownId: string, invitation: Record<string, unknown>): Promise<void> };
   /** Plays an app sound asset; may be refused (autoplay rules), which is fine. */
   playSound(asset: string): void;
   /** The open chat's values (one set per app instance). */

@@ -2,6 +2,7 @@
 import {
   collection,
   doc,
+  getDocFromServer,
   onSnapshot,
   orderBy,
   query,
@@ -21,6 +22,10 @@ export function firestoreChatDocs(db: Firestore): ChatDocs {
     set: (path, data) => setDoc(doc(db, path), data),
     merge: (path, data) => setDoc(doc(db, path), data, { merge: true }),
     update: (path, data) => updateDoc(doc(db, path), data),
+    async get(path) {
+      const snap = await getDocFromServer(doc(db, path));
+      return snap.exists() ? (snap.data() as Record<string, unknown>) : undefined;
+    },
     listenMailbox(uid, onDocs, onError) {
       const q = query(collection(db, 'readMessages', uid, 'messages'), where('unread', '==', 'false'), orderBy('timestamp', 'asc'));
       return onSnapshot(

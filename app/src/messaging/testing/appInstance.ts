@@ -13,7 +13,10 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { configureCloud, setIdTokenSource, type IdTokenSource } from '../../platform/cloud';
 import { MediaFiles as DeviceFiles } from '../../platform/device/files';
-import { Firestore, terminate } from '../../platform/firestore';
+import { Firestore, doc, setDoc, terminate } from '../../platform/firestore';
+import { createMessaging, memoryKeyValueStore, onMessage, type Messaging } from '../../platform/messaging';
+import { handleMessageReceivedinBG, writeChatPushStatus } from '../receive/pushRoad';
+import type { ReceiveOutcome } from '../receive/receiveSteps';
 import { httpsCallable, postForm } from '../../platform/functions';
 import { PreferenceStore } from '../../platform/prefs';
 import { getStorage } from '../../platform/storage';
@@ -21,8 +24,11 @@ import { QuelmarStore } from '../../platform/store';
 import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import { HandledMessages } from '../handledMessages';
+import { rebuildGroupFromInvitation } from '../groups/rebuild';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
+import { outboxFor } from '../send/outbox';
+import { stopTranslationCatchUp } from '../receive/translationCatchUp';
 import { firestoreChatDocs, storageUploads } from '../send/platformPorts';
 
 // The functions client takes the process's token source; each instance's calls run inside its
@@ -38,9 +44,14 @@ function routeTokens(): void {
   });
 }
 
-export interface TestCloud {
-  cloud: Cloud;
+/** Where the app instances find the cloud and how their ID tokens are made. */
+export interface CloudEndpoint {
   url: string;
+  sign(uid: string, phone: string): string;
+}
+
+export interface TestCloud extends CloudEndpoint {
+  cloud: Cloud;
   close(): Promise<void>;
 }
 
@@ -52,6 +63,7 @@ export async function startCloud(): Promise<TestCloud> {
   return {
     cloud,
     url: cloud.url,
+    sign: (uid, phone) => cloud.ctx.tokens.sign(uid, phone),
     async close() {
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
@@ -72,6 +84,9 @@ export interface AppInstance {
   firestore: Firestore;
   chatItems: ChatItemsProvider;
   sounds: string[];
+  /** This device's IndexedDB: handed to `startApp` again, it is the same device restarted. */
+  indexedDB: IDBFactory;
+  tokens: IdTokenSource;
   /** Makes the translator fail (true) or translate again (false). */
   failTranslation(on: boolean): void;
   close(): Promise<void>;
@@ -82,20 +97,30 @@ export interface InstanceOptions {
   name: string;
   language: string;
   phone?: string;
+  indexedDB?: IDBFactory;
+  /**
+   * Takes pushes as the app's foreground intake does: a device token saved in the profile, each
+   * chat push through the push road, then the status write.
+   */
+  pushRoad?: boolean;
+  /** How long a document request waits for a connection before failing (the client's default otherwise). */
+  connectTimeoutMs?: number;
 }
 
 let phones = 0;
 
-export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppInstance> {
+export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<AppInstance> {
+  routeTokens();
   const phone = o.phone ?? `+4477${String(++phones).padStart(8, '0')}`;
   const tokens: IdTokenSource = {
-    getIdToken: async () => tc.cloud.ctx.tokens.sign(o.uid, phone),
+    getIdToken: async () => tc.sign(o.uid, phone),
     onIdTokenChanged: () => () => {},
   };
-  const indexedDB = new IDBFactory();
+  // The same device again (an app restart) when its IndexedDB is handed in.
+  const indexedDB = o.indexedDB ?? new IDBFactory();
   const store = await QuelmarStore.open({ backend: { indexedDB, IDBKeyRange } });
   const prefs = await PreferenceStore.load({ indexedDB });
-  for (const [k, v] of Object.entries({
+  if (!o.indexedDB) for (const [k, v] of Object.entries({
     userId: o.uid, uid: o.uid, username: o.name, selectedLanguageCode: o.language, phoneNumber: phone, imageUrl: '',
     about: '', firstName: o.name, lastName: '', pushToken: `push-${o.uid}`,
   })) {
@@ -111,7 +136,12 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
   const chatItems = new ChatItemsProvider(db);
   context.register(ChatItemsProvider, () => chatItems);
   context.register(ChatMessageProvider, () => new ChatMessageProvider(db));
-  const firestore = new Firestore({ url: tc.url.replace(/^http/, 'ws') + DOCUMENTS_WS_PATH, tokenSource: tokens });
+  const firestore = new Firestore({
+    url: tc.url.replace(/^http/, 'ws') + DOCUMENTS_WS_PATH, tokenSource: tokens,
+    ...(o.connectTimeoutMs !== undefined ? { connectTimeoutMs: o.connectTimeoutMs } : {}),
+  });
+  // A signed-up user has a profile; the cloud names a sender from it.
+  await setDoc(doc(firestore, 'users', o.uid), { id: o.uid, phone, username: o.name, image_url: '', pushToken: '', voipToken: '' }, { merge: true });
   const files = new DeviceFiles({ indexedDB });
   const storage = getStorage({ tokenSource: tokens });
   const sounds: string[] = [];
@@ -165,6 +195,9 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
       return body.translation ?? undefined;
     },
     rooms: roomsOnReceipt(db, async () => prefs),
+    groups: {
+      rebuild: (ownId, invitation) => as(async () => void (await rebuildGroupFromInvitation({ holders: context, prefs, firestore }, ownId, invitation, store))),
+    },
     playSound: (asset) => sounds.push(asset),
     openChat: { currentPeerId: '', currentGroupChatId: '' },
     now: () => Date.now(),
@@ -173,10 +206,34 @@ export async function startApp(tc: TestCloud, o: InstanceOptions): Promise<AppIn
   };
   bindMessagingEnv(context, env);
 
+  let messaging: Messaging | undefined;
+  if (o.pushRoad) {
+    messaging = createMessaging({ idTokenSource: tokens, store: memoryKeyValueStore(), visible: true, minRetryMs: 50, maxRetryMs: 1000 });
+    onMessage(messaging, (push) => {
+      if (push.data?.messageType !== 'chat') return;
+      void (async () => {
+        let outcome: ReceiveOutcome;
+        try {
+          outcome = await handleMessageReceivedinBG(context, { data: push.data ?? {} });
+        } catch (error) {
+          outcome = { kind: 'failed', error };
+        }
+        await writeChatPushStatus(context, push.data ?? {}, outcome).catch(() => undefined);
+      })();
+    });
+    const token = await as(() => messaging!.getToken());
+    await env.docs.merge(`users/${o.uid}`, { id: o.uid, pushToken: token, phone });
+  }
+
   return {
     uid: o.uid, name: o.name, phone, language: o.language, context, env, store, prefs, files, firestore, chatItems, sounds,
+    indexedDB, tokens,
     failTranslation: (on) => void (translationFails = on),
     async close() {
+      // As an app that quits: the device token stays registered.
+      messaging?.stop();
+      outboxFor(context).stop();
+      stopTranslationCatchUp(context);
       chatItems.mailboxSubscription?.();
       await terminate(firestore);
       store.close();

@@ -43,6 +43,9 @@ class QuelmarDexie extends Dexie {
       CallLogEntry: '++id, uuid',
       [LINKS]: '[source+target], target',
     });
+    // Messages found by their send's uuid (receipt de-duplication) and by the work still owed
+    // them (the outbox, translation catch-up). Stored rows stay as they are.
+    this.version(2).stores({ ChatMessage: '++id, groupChatId, uuid, pendingWork' });
   }
 }
 
@@ -89,7 +92,7 @@ export class QuelmarStore {
       transaction,
     }, (c) => new ChatItemsQuery(c as never));
     this.chatMessages = new StoreCollection(db.ChatMessage, chatMessageCodec, {
-      indexed: ['groupChatId'],
+      indexed: ['groupChatId', 'uuid', 'pendingWork'],
       // Own messages take their keys from the same monotonic source as received ones, so the two
       // never meet on one key.
       assignKey: (m) => {

@@ -15,6 +15,12 @@ export class ChatMessageQuery extends Query<ChatMessage> {
   groupChatIdEqualTo(groupChatId: string): this {
     return this.equalTo('groupChatId', groupChatId);
   }
+  uuidEqualTo(uuid: string): this {
+    return this.equalTo('uuid', uuid);
+  }
+  pendingWorkEqualTo(work: string): this {
+    return this.equalTo('pendingWork', work);
+  }
   sortByMsgDeliveredTime(): this {
     return this.sortBy('msgDeliveredTime');
   }

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallLogEntry, ContactSelf, MIN_LONG } from '../../core/models';
 import { makeMessage, makeRoom } from '../../core/models/factories';
@@ -195,5 +196,27 @@ describe('close and delete beside another connection', () => {
     foreign.close(); // the queued delete now completes, then the next open
     store = await QuelmarStore.open();
     expect(await store.chatItems.count()).toBe(0);
+  });
+});
+
+describe('upgrade from the first schema', () => {
+  it('keeps messages stored by the first release and finds new ones by uuid and pending work', async () => {
+    store.close();
+    await deleteStoreFiles();
+    // The first release's database, written without our codecs.
+    const old = new Dexie('quelmar');
+    old.version(1).stores({
+      ChatItems: '++id, uid, groupChatId', ContactSelf: '++id', ChatMessage: '++id, groupChatId', CallLogEntry: '++id, uuid',
+      ChatItems_chatMessages: '[source+target], target',
+    });
+    await old.table('ChatMessage').put({ id: 7, groupChatId: 'r', content: 'kept', msgStatus: 0 });
+    old.close();
+
+    store = await QuelmarStore.open();
+    const kept = await store.chatMessages.get(7);
+    expect([kept?.content, kept?.uuid, kept?.pendingWork, kept?.sentAt]).toEqual(['kept', '', '', MIN_LONG]);
+    await store.writeTxn(() => store.chatMessages.put(makeMessage({ uuid: 'u-1', pendingWork: 'send' })));
+    expect((await store.chatMessages.filter().uuidEqualTo('u-1').findAll()).map((m) => m.pendingWork)).toEqual(['send']);
+    expect(await store.chatMessages.filter().pendingWorkEqualTo('send').count()).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // The on-device translator: per-language models that are downloaded, listed and deleted on the
 // device, and a translate call that carries its own language pair, so two translations in
 // flight can never swap languages. The text itself is translated by the cloud's engine.
-import { cloudTranslationBackend, type TranslationBackend } from './cloudBackend';
+import { cloudTranslationBackend, type TranslationBackend, type TranslationReach } from './cloudBackend';
 import { ModelStore } from './modelStore';
 
 /** Always on the device, never downloaded or deleted. */
@@ -19,7 +19,7 @@ export interface TranslatorOptions {
   backend?: TranslationBackend;
   models?: ModelStore;
   now?: () => number;
-  /** How long an engine's "no such language" is believed before asking again. */
+  /** How long an engine's "no such language" (and its answers on pairs) is believed before asking again. */
   unsupportedTtlMs?: number;
 }
 
@@ -30,6 +30,8 @@ export class OnDeviceTranslator {
   private readonly unsupportedTtlMs: number;
   private readonly inFlight = new Map<string, Promise<ModelDownload>>();
   private readonly unsupportedUntil = new Map<string, number>();
+  private readonly pairs = new Map<string, { steps: Promise<number | null>; until: number }>();
+  private reachTable: { table: Promise<TranslationReach>; until: number } | null = null;
 
   constructor(opts: TranslatorOptions = {}) {
     this.backend = opts.backend ?? cloudTranslationBackend;
@@ -63,6 +65,34 @@ export class OnDeviceTranslator {
     const run = this.fetchModel(language, opts).finally(() => this.inFlight.delete(language));
     this.inFlight.set(language, run);
     return run;
+  }
+
+  /**
+   * Hops the engine needs from source to target (0 for the same language), or null when it
+   * cannot make the pair: then no text needs to leave the device. Throws when the engine
+   * cannot be asked.
+   */
+  pairSteps(source: string, target: string): Promise<number | null> {
+    if (source === target) return Promise.resolve(0);
+    const key = `${source}>${target}`;
+    const kept = this.pairs.get(key);
+    if (kept && kept.until > this.now()) return kept.steps;
+    const steps = this.backend.pairSteps(source, target);
+    this.pairs.set(key, { steps, until: this.now() + this.unsupportedTtlMs });
+    steps.catch(() => this.pairs.delete(key));
+    return steps;
+  }
+
+  /** Every pair the engine can make, with its hops (the language screens' notes). */
+  reach(): Promise<TranslationReach> {
+    if (this.reachTable && this.reachTable.until > this.now()) return this.reachTable.table;
+    const table = this.backend.reach();
+    const kept = { table, until: this.now() + this.unsupportedTtlMs };
+    this.reachTable = kept;
+    table.catch(() => {
+      if (this.reachTable === kept) this.reachTable = null;
+    });
+    return table;
   }
 
   /** Removes a language's model; English stays. */

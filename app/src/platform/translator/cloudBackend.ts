@@ -1,9 +1,19 @@
 // The translation engine the on-device translator stands on: the cloud's, over the ID token.
 import { authedFetch } from '../cloud';
 
+/** What the engine reaches: steps[source][target] is the number of hops, for every pair it can make. */
+export interface TranslationReach {
+  languages: string[];
+  steps: Record<string, Record<string, number>>;
+}
+
 export interface TranslationBackend {
-  /** Whether the engine can translate this language (to and from English). */
+  /** Whether the engine can translate this language with any other. */
   canTranslate(language: string): Promise<boolean>;
+  /** Hops from source to target (0 for the same language), or null when the engine cannot make the pair. */
+  pairSteps(source: string, target: string): Promise<number | null>;
+  /** Every pair the engine can make. */
+  reach(): Promise<TranslationReach>;
   /** The translation, or null for a pair the engine cannot make. */
   translate(source: string, target: string, text: string): Promise<string | null>;
 }
@@ -21,15 +31,20 @@ export class TranslatorError extends Error {
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
-async function post(path: string, body: unknown): Promise<unknown> {
+async function call(path: string, body?: unknown): Promise<unknown> {
   let res: Response;
   try {
-    res = await authedFetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    res = await authedFetch(
+      path,
+      body === undefined
+        ? { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+            signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+          },
+    );
   } catch (e) {
     throw new TranslatorError(`translation engine unreachable (${e instanceof Error ? e.name : 'error'})`);
   }
@@ -46,11 +61,22 @@ async function post(path: string, body: unknown): Promise<unknown> {
 
 export const cloudTranslationBackend: TranslationBackend = {
   async canTranslate(language) {
-    const body = (await post('/api/translate/check', { language })) as { available?: unknown };
+    const body = (await call('/api/translate/check', { language })) as { available?: unknown };
     return body.available === true;
   },
+  async pairSteps(source, target) {
+    const body = (await call('/api/translate/check', { source, target })) as { available?: unknown; steps?: unknown };
+    return body.available === true && typeof body.steps === 'number' ? body.steps : null;
+  },
+  async reach() {
+    const body = (await call('/api/translate/reach')) as Partial<TranslationReach>;
+    if (!Array.isArray(body.languages) || typeof body.steps !== 'object' || body.steps === null) {
+      throw new TranslatorError('translation engine answered an unreadable reach table');
+    }
+    return { languages: body.languages, steps: body.steps };
+  },
   async translate(source, target, text) {
-    const body = (await post('/api/translate', { source, target, text })) as { translation?: unknown };
+    const body = (await call('/api/translate', { source, target, text })) as { translation?: unknown };
     return typeof body.translation === 'string' ? body.translation : null;
   },
 };

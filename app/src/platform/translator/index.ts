@@ -5,7 +5,7 @@ import { OnDeviceTranslator } from './OnDeviceTranslator';
 export { OnDeviceTranslator, BUILT_IN_MODEL } from './OnDeviceTranslator';
 export type { ModelDownload, DownloadOptions, TranslatorOptions } from './OnDeviceTranslator';
 export { cloudTranslationBackend, TranslatorError } from './cloudBackend';
-export type { TranslationBackend } from './cloudBackend';
+export type { TranslationBackend, TranslationReach } from './cloudBackend';
 export { ModelStore, MODELS_DB } from './modelStore';
 export type { ModelRecord } from './modelStore';
 

@@ -1,11 +1,13 @@
 // chatroom/‹room›: the one-to-one room document. Its writer is always "uid1", and the room id
 // must be made of the writer and "uid2"; only those two read it.
-// groups/‹uid›/groupForUsers/‹room›: group invitations. A creator writes one per member, naming
-// themself as "createdBy" and as the last of "groupMembers"; only the member reads theirs and
-// only the member moves "groupAdded". A member of someone else's group cannot invite others:
-// their own invitation for the room names its real creator.
+// groupRooms/‹room›: a group's roster (see membership.ts). Its creator makes it, listing
+// themself; members read it and may only add members to it; nobody removes it.
+// groups/‹uid›/groupForUsers/‹room›: group invitations. A member of the roster writes one per
+// member of the roster, naming themself as "createdBy" and as the last of "groupMembers"; only
+// the member reads theirs and only the member moves "groupAdded".
 import type { EncodedMap } from '../../../../protocol/documentValues.js';
 import type { RuleEntry, WriteContext } from './index.js';
+import { MAX_GROUP_MEMBERS, groupMembers, namesAUser, pairPeer, rosterMembers } from './membership.js';
 
 const INVITATION_KEYS = ['groupMembers', 'createdBy', 'groupChatId', 'groupImage', 'groupName', 'groupAdded'];
 
@@ -36,8 +38,51 @@ function invitationCreate(c: WriteContext): boolean {
   const listed = d.groupMembers!.split(',');
   if (d.createdBy !== uid || d.groupChatId !== room || d.groupAdded !== '0') return false;
   if (listed[listed.length - 1] !== uid || !listed.includes(member!)) return false;
-  const own = c.get(`groups/${uid}/groupForUsers/${room}`);
-  return own === null || own.createdBy === uid;
+  // The roster, not the invitation, says who is in the group.
+  const roster = groupMembers(c.get, room!);
+  return roster !== null && roster.includes(uid) && roster.includes(member!);
+}
+
+const GROUP_NAME_MAX = 500;
+const ROOM_ID_MAX = 128;
+
+function isRosterList(list: string[] | null): list is string[] {
+  return (
+    list !== null &&
+    list.length <= MAX_GROUP_MEMBERS &&
+    new Set(list).size === list.length &&
+    list.every((m) => m !== '' && m.length <= 128 && !m.includes('/'))
+  );
+}
+
+function isRoster(d: EncodedMap | null): d is EncodedMap {
+  if (!d) return false;
+  const keys = Object.keys(d);
+  return (
+    keys.length === 3 &&
+    typeof d.createdBy === 'string' &&
+    typeof d.groupName === 'string' &&
+    d.groupName.length <= GROUP_NAME_MAX &&
+    isRosterList(rosterMembers(d))
+  );
+}
+
+function rosterCreate(c: WriteContext): boolean {
+  const uid = c.auth?.uid;
+  const d = c.incoming;
+  const room = c.params.room!;
+  if (!uid || !isRoster(d) || d.createdBy !== uid || !rosterMembers(d)!.includes(uid)) return false;
+  if (room.length > ROOM_ID_MAX || pairPeer(room, uid) !== null) return false;
+  return !namesAUser(c.get, room);
+}
+
+function rosterUpdate(c: WriteContext): boolean {
+  const uid = c.auth?.uid;
+  const before = rosterMembers(c.resource);
+  const d = c.incoming;
+  if (!uid || !before || !before.includes(uid) || !isRoster(d) || d.createdBy !== c.resource!.createdBy) return false;
+  const after = rosterMembers(d)!;
+  return before.every((m) => after.includes(m));
 }
 
 function invitationUpdate(c: WriteContext): boolean {
@@ -49,6 +94,12 @@ function invitationUpdate(c: WriteContext): boolean {
 }
 
 export const roomsRules: RuleEntry[] = [
+  {
+    match: 'groupRooms/{room}',
+    read: (c) => !!c.auth && (rosterMembers(c.resource)?.includes(c.auth.uid) ?? false),
+    create: rosterCreate,
+    update: rosterUpdate,
+  },
   {
     match: 'chatroom/{room}',
     // The stored pair decides: ids may themselves hold "-", so the room id alone is ambiguous.

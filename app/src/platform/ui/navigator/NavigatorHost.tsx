@@ -10,6 +10,11 @@ interface ScreenInfo {
 
 const ScreenContext = createContext<ScreenInfo | null>(null);
 
+/** The calling screen's route id (undefined outside a navigator). */
+export function useRouteId(): number | undefined {
+  return useContext(ScreenContext)?.routeId;
+}
+
 /** Whether the calling screen is the one on top (covered screens stay mounted). */
 export function useIsCurrentScreen(): boolean {
   return useContext(ScreenContext)?.isCurrent ?? true;

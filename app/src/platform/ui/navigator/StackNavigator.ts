@@ -44,6 +44,9 @@ export class StackNavigator {
   private listeners = new Set<() => void>();
   private nextId = 1;
   private namedRoutes = new Map<string, () => ReactNode>();
+  /** Work a route must finish before the browser's Back closes it. */
+  private backGuards = new Map<number, () => Promise<unknown>>();
+  private guarding = false;
 
   private host: HistoryHost | null = null;
   /** History entries pushed for screens above the first. */
@@ -108,6 +111,7 @@ export class StackNavigator {
       const old = this.entries.pop();
       this.entries.push(this.makeEntry(screen, options, resolve as (v: unknown) => void));
       if (old) {
+        this.backGuards.delete(old.id);
         this.leaving = [...this.leaving, old];
         this.scheduleLeave(old.id);
         old.settle(result);
@@ -120,12 +124,24 @@ export class StackNavigator {
   reset<T = unknown>(screen: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const removed = this.entries;
+      this.backGuards.clear();
       this.entries = [this.makeEntry(screen, options, resolve as (v: unknown) => void)];
       this.leaving = [];
       this.backHistory(this.historyDepth);
       this.emit();
       for (const e of removed.reverse()) e.settle(undefined);
     });
+  }
+
+  /**
+   * The browser's (or phone's) Back on route `routeId` first waits for `guard`, as the screen's own
+   * back arrow does; a failing guard still closes it. Returns the removal.
+   */
+  guardBack(routeId: number, guard: () => Promise<unknown>): () => void {
+    this.backGuards.set(routeId, guard);
+    return () => {
+      if (this.backGuards.get(routeId) === guard) this.backGuards.delete(routeId);
+    };
   }
 
   // ---- browser history ----
@@ -153,10 +169,24 @@ export class StackNavigator {
       return;
     }
     this.historyDepth = Math.max(0, this.historyDepth - 1);
-    if (this.canPop()) {
+    if (!this.canPop() || this.guarding) return;
+    const top = this.entries[this.entries.length - 1]!;
+    const guard = this.backGuards.get(top.id);
+    if (!guard) {
       this.popEntry(undefined);
       this.emit();
+      return;
     }
+    this.guarding = true;
+    void guard()
+      .catch(() => undefined)
+      .then(() => {
+        this.guarding = false;
+        // Closed some other way meanwhile: nothing left to pop.
+        if (this.current?.id !== top.id) return;
+        this.popEntry(undefined);
+        this.emit();
+      });
   };
 
   private pushHistory(): void {
@@ -182,6 +212,7 @@ export class StackNavigator {
 
   private popEntry(result: unknown): void {
     const top = this.entries.pop()!;
+    this.backGuards.delete(top.id);
     this.leaving = [...this.leaving, top];
     this.scheduleLeave(top.id);
     this.emit();

@@ -1,6 +1,6 @@
 export { StackNavigator, appNavigator, LEAVE_ANIMATION_MS } from './StackNavigator';
 export type { Route, RouteOptions, NavigatorSnapshot, HistoryHost } from './StackNavigator';
-export { NavigatorHost, useIsCurrentScreen } from './NavigatorHost';
+export { NavigatorHost, useIsCurrentScreen, useRouteId } from './NavigatorHost';
 export type { NavigatorHostProps } from './NavigatorHost';
 import { appNavigator } from './StackNavigator';
 

@@ -118,6 +118,23 @@ describe('StackNavigator with its host', () => {
     expect(screen.getByText('home:0').getAttribute('data-current')).toBe('true');
   });
 
+  it("the browser's Back on a guarded screen closes it only once its guard has finished", async () => {
+    const nav = new StackNavigator();
+    mount(nav);
+    act(() => void nav.push(<Counter label="chat" />));
+    await screen.findByText('chat:0');
+    let finish!: () => void;
+    const guard = () => new Promise<void>((r) => (finish = r));
+    nav.guardBack(nav.current!.id, guard);
+    const popped = nextPopState();
+    window.history.back();
+    await popped;
+    expect(nav.routes).toHaveLength(2);
+    act(() => finish());
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(screen.getByText('home:0').getAttribute('data-current')).toBe('true');
+  });
+
   it('named routes open through pushNamed; an unknown name is refused', async () => {
     const nav = new StackNavigator();
     render(<NavigatorHost navigator={nav} initial={<Counter label="home" />} routes={{ '/request_verification_code': () => <Counter label="phone" /> }} useBrowserHistory={false} />);
