@@ -4,6 +4,7 @@
 // call. A worker that started before sign-in waits for the session; signed out, it drops the call.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { PushStore } from '../cloud/src/push/store.js';
 import { startHarness, type Harness } from './harness.js';
 import { signInByPhone, signUp, type SeededUser } from './seed.js';
 
@@ -119,6 +120,35 @@ test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept w
   await call.waitFor();
   expect(await call.getAttribute('data-caller-id')).toBe(A.uid);
   expect(await callNotes(b.page)).toEqual([]);
+  await b.context.close();
+});
+
+test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves the marker A listens for', async () => {
+  const b = await signedUpB('+447911123504');
+  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
+    const r = indexedDB.open('quelmar-prefs');
+    r.onsuccess = () => {
+      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
+      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
+    };
+  }));
+  // The app goes away; the worker stays registered. No push service is reachable here, so the
+  // payload the cloud queued for it is delivered through DevTools as a push service would.
+  const keeper = await b.context.newPage();
+  await keeper.goto('about:blank');
+  await b.page.close();
+  await ring(b.uid, 'ck-closed');
+  const queued = await until(async () => new PushStore(h.cloud.ctx.db).pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
+  await deliverPush(b.context, keeper, queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!.payload);
+  // The push may have started the worker afresh: the newest one is the running one.
+  const worker = b.context.serviceWorkers().at(-1)!;
+  const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
+  await until(calls, (n) => n === 1, 30_000);
+  docs().set('declineCalls/ck-closed', {});
+  expect(await tap(worker, 'decline')).toBe(1);
+  const markers = await until(async () => docs().query('declineCalls/ck-closed/ck-closed'), (m) => m.length > 0);
+  expect(markers.map((m) => m.data)).toEqual([{ decline: '1' }]);
+  await until(async () => docs().get('declineCalls/ck-closed'), (d) => d === null);
   await b.context.close();
 });
 

@@ -81,7 +81,7 @@ describe("the app's pages", () => {
 
   test('the policy admits the app, the configured cloud and site, and no one may frame the app', () => {
     const csp = Object.fromEntries(appContentSecurityPolicy(cloud.config).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", 'blob:']);
     expect(csp['connect-src']).toEqual(["'self'", 'https://cloud.example', 'wss://cloud.example']);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://cloud.example']);
     expect(csp['media-src']).toContain('blob:');

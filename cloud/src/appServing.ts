@@ -33,7 +33,8 @@ export function appContentSecurityPolicy(config: Pick<CloudConfig, 'publicUrl' |
   const list = (...xs: Array<string | null>) => xs.filter(Boolean).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // blob: for the recorder's audio worklet, which is built in the page.
+    "script-src 'self' blob:",
     // Ionic's components put their styles in at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', cloud)}`,
