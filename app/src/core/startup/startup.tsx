@@ -114,6 +114,8 @@ export async function main(container: HTMLElement = document.getElementById('roo
   // Reads that later steps wait for start now, so their latency overlaps the earlier steps.
   const optionsRead = loadBackendOptions(location.origin);
   void PreferenceStore.getInstance().catch(() => undefined);
+  const storeOpened = new DatabaseService().isarInstance;
+  storeOpened.catch(() => undefined); // awaited (and reported) at its step
   // 1. The toolkit: Ionic in Material mode.
   setupIonicReact({ mode: 'md' });
   // 2. Date formatting: the browser's own locale data; warm it without waiting.
@@ -136,7 +138,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   crashReporter.install(window);
   // 8. The object database; the root needs it, so a failure shows a way to try again.
   try {
-    await new DatabaseService().isarInstance;
+    await storeOpened;
   } catch (err) {
     crashReporter.recordError(err, 'manual', true);
     renderStartFailure(root, () => location.reload());
