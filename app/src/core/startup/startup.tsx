@@ -18,7 +18,8 @@ import { languageTranslatorHolder } from '../../languages/LanguageTranslator';
 import { FileDownloader } from '../../messaging/media/FileDownloader';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
-import { CallsUiProvider, QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider } from './placeholderHolders';
+import { CallsUiProvider } from './placeholderHolders';
+import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
 import { RootTexts } from './texts';
 import { followSignInWithCallScreen } from './pageCallScreen';
 import { registerServiceWorker, tellWorkerOfSession, type UpdateMoment } from './serviceWorker';
@@ -29,12 +30,12 @@ import { ConnectionBanner } from './ConnectionBanner';
 export function registerHolders(registry: HolderRegistry = appHolders): void {
   registerAppHolders(
     {
-      QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => new QuelmarTranscriptionOverCallProvider() },
+      QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => inCallHolders.transcription },
       LanguageTranslator: languageTranslatorHolder,
       QuelmarUserService: { type: QuelmarUserService, create: () => QuelmarUserService.instance },
       CallsUiProvider: { type: CallsUiProvider, create: () => new CallsUiProvider() },
       FileDownloader: { type: FileDownloader, create: () => new FileDownloader() },
-      QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => new QuelmarMessageOverCallProvider() },
+      QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => inCallHolders.messages },
     },
     registry,
   );

@@ -72,7 +72,7 @@ describe('createRecognitionStream', () => {
     stream.write(speech);
     await new Promise((r) => setTimeout(r, 300));
     expect(results.length).toBe(seen);
-    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0 });
+    expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
   });
 
   test.each([

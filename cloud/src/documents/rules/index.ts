@@ -8,6 +8,7 @@ import { roomsRules } from './rooms.js';
 import { callsRules } from './calls.js';
 import { usersRules } from './users.js';
 import { contactRules } from './contact.js';
+import { inCallRules } from './inCall.js';
 
 export interface RuleAuth {
   uid: string;
@@ -129,4 +130,4 @@ function safely(fn: () => boolean): boolean {
 }
 
 /** The cloud's rules. Later collections add their entries here. */
-export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules, ...callsRules, ...contactRules];
+export const DEFAULT_RULES: readonly RuleEntry[] = [...usersRules, ...messagingRules, ...roomsRules, ...callsRules, ...contactRules, ...inCallRules];
