@@ -3,10 +3,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type CloudConfig } from './config.js';
+import { registerAppServing } from './appServing.js';
 import { DATABASE_FILE, openDatabase, prepareDataDir } from './db.js';
 import { loadSecret } from './secrets.js';
 import { TokenSigner } from './auth/tokens.js';
@@ -90,16 +90,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
   }
   await (await import('./site/index.js')).register(ctx);
 
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    await http.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-    // Screens are client-side: unknown non-API paths get the app shell.
-    http.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ error: { code: 'not-found', message: 'No such endpoint.' } });
-    });
-  }
+  if (existsSync(join(config.appDir, 'index.html'))) await registerAppServing(http, config);
 
   const address = await http.listen({ host: config.host, port: config.port });
   const url = address.replace('[::1]', '127.0.0.1');
