@@ -51,10 +51,13 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   async open(): Promise<void> {
-    await this.refereshTokenAndImageLocal();
+    // The peer's profile is a cloud read; what the device holds shows without waiting for it
+    // (offline, that read waits out the connection timeout).
+    const refreshed = this.refereshTokenAndImageLocal();
     this.messagesLoading = false;
     this.notifyListeners();
     await this.loadMsgs();
+    await refreshed;
     await this.markUnreadToZero();
   }
 
