@@ -47,6 +47,9 @@ export class ChatScreenState extends ChangeNotifier {
 
   override dispose(): void {
     clearTimeout(this.timer);
+    // Off screen, this peer's pushes must arrive delivered, not read; a call keeps its peer.
+    const open = this.s.openChat;
+    if (!open.currentCallId && open.currentPeerId && !this.props.isGroup) open.currentPeerId = '';
     super.dispose();
   }
 

@@ -88,6 +88,15 @@ describe('opening and leaving', () => {
     if (started) expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
   });
 
+  it('leaving the conversation stops it counting as open, unless a call holds its peer', async () => {
+    for (const [callId, after] of [['', ''], ['call-1', 'peer']] as const) {
+      s.openChat.currentPeerId = 'peer';
+      s.openChat.currentCallId = callId;
+      new ChatScreenState(props, s).dispose();
+      expect(s.openChat.currentPeerId).toBe(after);
+    }
+  });
+
   it('a room that cannot be read shows "No data found"', async () => {
     const st = new ChatScreenState(props, s);
     expect(await st.loadMsgs()).toBeUndefined();
