@@ -88,11 +88,13 @@ describe('opening and leaving', () => {
     if (started) expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
   });
 
-  it('leaving the conversation stops it counting as open, unless a call holds its peer', async () => {
-    for (const [callId, after] of [['', ''], ['call-1', 'peer']] as const) {
+  it('leaving the conversation stops it counting as open, unless a call or the next chat holds the value', async () => {
+    for (const [callId, next, after] of [['', 'peer', ''], ['call-1', 'peer', 'peer'], ['', 'other', 'other']] as const) {
       s.openChat.currentPeerId = 'peer';
       s.openChat.currentCallId = callId;
-      new ChatScreenState(props, s).dispose();
+      const st = new ChatScreenState(props, s);
+      s.openChat.currentPeerId = next;
+      st.dispose();
       expect(s.openChat.currentPeerId).toBe(after);
     }
   });
