@@ -12,10 +12,17 @@ let a: SeededUser;
 let b: SeededUser;
 let roomId: string;
 
-/** Installed before the app loads: the size of every recording the page makes. */
+/** Installed before the app loads: the size of every recording the page makes, and every track it opens. */
 function trackRecordings(): void {
-  const w = window as unknown as { __recorded: number[] };
+  const w = window as unknown as { __recorded: number[]; __tracks: MediaStreamTrack[] };
   w.__recorded = [];
+  w.__tracks = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await open(c);
+    w.__tracks.push(...stream.getTracks());
+    return stream;
+  };
   const Original = MediaRecorder;
   class Tracked extends Original {
     constructor(stream: MediaStream, options?: MediaRecorderOptions) {
@@ -28,6 +35,8 @@ function trackRecordings(): void {
   (window as unknown as { MediaRecorder: typeof MediaRecorder }).MediaRecorder = Tracked;
 }
 
+const liveTracks = (u: SeededUser) =>
+  u.page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
 const docs = () => h.cloud.ctx.services.documents!;
 const messagesOfType = (type: number) => docs().query(`chat/${roomId}/${roomId}`, { where: [['type', '==', type]] });
 const storedFile = (address: string) =>
@@ -99,6 +108,8 @@ test('a photo with a stroke and a caption reaches the peer with the stroke in it
   await editor.getByLabel('Caption').fill('Good morning');
   await editor.getByRole('button', { name: 'Send' }).click();
   await a.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
+  // The camera and microphone are let go with the screen.
+  await expect.poll(() => liveTracks(a)).toBe(0);
 
   // B: the photo bubble with the caption in Spanish.
   const bubble = b.page.getByTestId('photo-bubble').last();
@@ -131,6 +142,7 @@ test('a held shutter records a video; the peer gets a playable video smaller tha
   await editor.getByTestId('video-player').waitFor({ timeout: 15_000 });
   await editor.getByRole('button', { name: 'Send' }).click();
   await a.page.getByTestId('camera-screen').waitFor({ state: 'detached', timeout: 60_000 });
+  await expect.poll(() => liveTracks(a)).toBe(0);
   const recorded = await a.page.evaluate(() => (window as unknown as { __recorded: number[] }).__recorded);
   const recordingSize = recorded.at(-1)!;
   expect(recordingSize).toBeGreaterThan(0);

@@ -17,6 +17,7 @@ const outDir = join(here, '../../dist/bench-media');
 const work = mkdtempSync(join(tmpdir(), 'quelmar-media-'));
 const ROUNDS = 3;
 const FRAME_BUDGET_MS = 16;
+const THREADS = Math.min(8, availableParallelism());
 
 function ffmpeg(args: string[]): number {
   const t = performance.now();
@@ -35,8 +36,9 @@ function baseline(extra: string[]): { ms: number; size: number } {
   const out = join(work, 'ffmpeg.webm');
   const ms: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    // ffmpeg's libvpx runs on one thread unless told; the browser's encoder uses several.
-    ms.push(ffmpeg(['-threads', String(availableParallelism()), '-i', clip, '-threads', String(availableParallelism()), '-c:v', 'libvpx', '-b:v', String(bitrate), '-s', `${size.width}x${size.height}`, '-r', String(COMPRESSED_FRAME_RATE),
+    // ffmpeg's libvpx runs on one thread unless told; the browser's encoder uses several. (Threads
+    // for the decoder as well made ffmpeg many times slower here, so only the encoder gets them.)
+    ms.push(ffmpeg(['-i', clip, '-threads', String(THREADS), '-c:v', 'libvpx', '-b:v', String(bitrate), '-vf', `scale=${size.width}:${size.height}`, '-r', String(COMPRESSED_FRAME_RATE),
       ...extra, '-c:a', 'libopus', '-b:a', String(AUDIO_BITRATE), out]));
   }
   return { ms: median(ms), size: statSync(out).size };
@@ -75,7 +77,7 @@ try {
   const sorted = [...times].sort((x, y) => x - y);
   const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
   const over = times.filter((t) => t >= FRAME_BUDGET_MS).length;
-  console.log(`photo editor, 500-event stroke: per move p50 ${median(times).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(2)} ms, ${over} of 500 at 16 ms or more; bare painter p50 ${median(bareTimes).toFixed(2)} ms`);
+  console.log(`photo editor, 500-event stroke: per move p50 ${median(times).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(2)} ms, ${over} of 500 at 16 ms or more (the longest at move ${times.indexOf(max) + 1}); bare painter p50 ${median(bareTimes).toFixed(2)} ms`);
   console.log(`stroke max frame ratio to the 16 ms budget: ${(max / FRAME_BUDGET_MS).toFixed(2)}× ${max < FRAME_BUDGET_MS ? '(every move under 16 ms)' : '(OVER BUDGET)'}`);
   console.log(`stroke p50 ratio (editor / bare painter): ${(median(times) / median(bareTimes)).toFixed(2)}×`);
   if (errors.length) throw new Error(errors.join('\n'));

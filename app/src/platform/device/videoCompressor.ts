@@ -1,6 +1,6 @@
 // Video compression in the browser: the recording is decoded and re-encoded with WebCodecs and
 // written into a new WebM file by mediabunny (VP8 video at 30 frames per second, the long side at
-// most 1280, a bitrate for medium quality; Opus audio). The source file is deleted once the
+// most 1280, a bitrate for medium quality capped below the source's own; Opus audio). The source file is deleted once the
 // compressed one is stored.
 import { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } from 'mediabunny';
 import { DOCUMENTS_DIR, mediaFiles, type MediaFiles } from './files';
@@ -36,6 +36,21 @@ export function videoBitrate(width: number, height: number): number {
   return Math.round(width * height * COMPRESSED_FRAME_RATE * BITS_PER_PIXEL);
 }
 
+/** Share of the source's own bitrate that the output may use at most. */
+const SOURCE_SHARE = 0.6;
+const MIN_BITRATE = 100_000;
+
+/**
+ * The bitrate to encode at: medium quality for the output size, but never more than a share of
+ * what the source spends, so a plain or already small recording does not come out larger.
+ */
+export function targetBitrate(width: number, height: number, sourceBytes: number, sourceSeconds: number): number {
+  const medium = videoBitrate(width, height);
+  if (!(sourceSeconds > 0) || !(sourceBytes > 0)) return medium;
+  const source = (sourceBytes * 8) / sourceSeconds;
+  return Math.max(MIN_BITRATE, Math.min(medium, Math.round(source * SOURCE_SHARE)));
+}
+
 export interface EncodedVideo {
   data: Blob;
   duration: number;
@@ -50,6 +65,7 @@ export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the file holds no video');
     const size = compressedSize(track.displayWidth, track.displayHeight);
+    const seconds = await input.computeDuration();
     const target = new BufferTarget();
     const output = new Output({ format: new WebMOutputFormat(), target });
     const conversion = await Conversion.init({
@@ -62,7 +78,7 @@ export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
         height: size.height,
         fit: 'fill',
         frameRate: COMPRESSED_FRAME_RATE,
-        bitrate: videoBitrate(size.width, size.height),
+        bitrate: targetBitrate(size.width, size.height, source.size, seconds),
         forceTranscode: true,
       },
       audio: { codec: 'opus', bitrate: AUDIO_BITRATE },
@@ -73,8 +89,7 @@ export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
     }
     await conversion.execute();
     if (!target.buffer) throw new Error('the encoder wrote nothing');
-    const duration = Math.round((await input.computeDuration()) * 1000);
-    return { data: new Blob([target.buffer], { type: 'video/webm' }), duration, width: size.width, height: size.height };
+    return { data: new Blob([target.buffer], { type: 'video/webm' }), duration: Math.round(seconds * 1000), width: size.width, height: size.height };
   } finally {
     input.dispose();
   }
