@@ -86,7 +86,20 @@ async function main() {
       twenty.push(await timed(() => Promise.all(Array.from({ length: 20 }, (_, i) => cached.translate('en', 'es', `We meet at ${r} together.`, `reader-${i}`)))));
     }
     await cached.close();
+
+    // one user's burst of 60 long texts, and another user's sentence behind it
+    const alone2: number[] = [];
+    for (let r = 0; r < 10; r++) alone2.push(await timed(() => engine.translate('en', 'es', `I have ${r} cats.`, 'b')));
+    const long = (n: number) => (`Text ${n}. ` + 'The children play in the garden while their parents cook dinner. '.repeat(80)).slice(0, 5000);
+    const t0 = performance.now();
+    const burst = Array.from({ length: 60 }, (_, n) => engine.translate('en', 'es', long(n), 'a'));
+    await new Promise((r) => setTimeout(r, 20));
+    const behind = await timed(() => engine.translate('en', 'es', 'I have 77 cats.', 'b'));
+    await Promise.all(burst);
+    const burstMs = performance.now() - t0;
     await engine.close();
+    console.log('\nAnother user\'s sentence behind a burst of 60 × 5,000 characters (p50 alone)\n');
+    console.log(`alone ${median(alone2).toFixed(2)} ms; behind the burst ${behind.toFixed(2)} ms (${(behind / median(alone2)).toFixed(1)}× alone), while the burst took ${burstMs.toFixed(0)} ms (${(burstMs / median(alone2)).toFixed(0)}× alone)`);
     const oneHop = rows[0]![2];
     console.log('\nPer sentence, by chain length (pipelines running, no cache)\n');
     console.log('hops  pairs  p50        × one hop');

@@ -38,8 +38,8 @@ export interface TranslationEngine extends TranslationAdmin {
   available(code: string): boolean;
   /** Hops from source to target (0 for the same language), or null when no chain joins them. */
   steps(source: string, target: string): number | null;
-  /** The installed directions that work, once each has been tried (the graph until then has them all). */
-  readonly ready: Promise<void>;
+  /** Tries each installed direction (once, at the first call) and keeps those that work in the graph. */
+  ready(): Promise<void>;
   readonly graph: LanguageGraph;
   readonly cache: TranslationCache;
   /** The running pipelines by mode name (tests kill one to check the restart). */
@@ -51,9 +51,12 @@ export function createTranslationEngine(opts: EngineOptions = {}): TranslationEn
   const maxChars = opts.maxChars ?? MAX_TEXT_CHARS;
   const installed = findDirections(opts.modesDir ?? DEFAULT_MODES_DIR);
   let graph = new LanguageGraph(installed);
-  const ready = workingDirections(installed, opts.probeCache === undefined ? DEFAULT_PROBE_CACHE : opts.probeCache).then((working) => {
-    graph = new LanguageGraph(working);
-  });
+  // tried at the first need, not at start-up: most clouds (tests) never translate
+  let probed: Promise<void> | null = null;
+  const ready = () =>
+    (probed ??= workingDirections(installed, opts.probeCache === undefined ? DEFAULT_PROBE_CACHE : opts.probeCache).then((working) => {
+      graph = new LanguageGraph(working);
+    }));
   const languages = () => {
     const codes = graph.languages.filter((c) => c !== 'en');
     if (graph.connected('en')) codes.unshift('en');
@@ -93,7 +96,7 @@ export function createTranslationEngine(opts: EngineOptions = {}): TranslationEn
       throw new TranslationError('too-long', `The text is longer than ${maxChars} characters.`);
     }
     if (source === target) return text;
-    await ready;
+    await ready();
     const hops = graph.route(source, target);
     if (!hops) return null;
     const { lead, core, trail } = splitOuter(cleanText(text));
@@ -106,7 +109,7 @@ export function createTranslationEngine(opts: EngineOptions = {}): TranslationEn
   return {
     translate,
     languages: async () => {
-      await ready;
+      await ready();
       return languages();
     },
     available: (code) => graph.connected(code),

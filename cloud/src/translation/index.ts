@@ -38,12 +38,14 @@ export async function register(ctx: CloudContext): Promise<void> {
     modesDir: ctx.config.extra.translationModesDir || undefined,
   });
   // Trying each installed pair takes a few seconds the first time on a machine; start-up does
-  // not wait for it, the first requests do.
-  const reach = engine.ready.then(async () => {
-    const pairs = reachablePairs(engine.graph);
-    log.info('translation ready', { languages: (await engine.languages()).join(',') || 'none', reachablePairs: `${pairs.reachable}/${pairs.of}` });
-    return reachOf(engine.graph);
-  });
+  // not wait for it, the first request that needs the graph does.
+  let reach: Promise<ReturnType<typeof reachOf>> | null = null;
+  const reachTable = () =>
+    (reach ??= engine.ready().then(async () => {
+      const pairs = reachablePairs(engine.graph);
+      log.info('translation ready', { languages: (await engine.languages()).join(',') || 'none', reachablePairs: `${pairs.reachable}/${pairs.of}` });
+      return reachOf(engine.graph);
+    }));
 
   // the engine itself: its extra methods (pipelines, available) serve tests and the endpoints
   const admin: TranslationAdmin = engine;
@@ -74,7 +76,7 @@ export async function register(ctx: CloudContext): Promise<void> {
   ctx.http.post('/api/translate/check', async (req) => {
     requireUser(ctx, req);
     const body = parse(CheckBody, req.body);
-    await engine.ready;
+    await engine.ready();
     if ('language' in body) return { available: engine.available(body.language) };
     const steps = engine.steps(body.source, body.target);
     return { available: steps !== null, steps };
@@ -82,6 +84,6 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.get('/api/translate/reach', async (req) => {
     requireUser(ctx, req);
-    return await reach;
+    return await reachTable();
   });
 }

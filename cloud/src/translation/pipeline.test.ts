@@ -1,11 +1,12 @@
 // The engine over stand-in modes: a sed stage that answers, drops markers, answers empty or
 // never answers on cue, so each way a pipeline can fail is shown without waiting on Apertium.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTranslationEngine, TranslationError, type TranslationEngine } from './engine.js';
 import { findDirections, LanguageGraph } from './languages.js';
+import { parseStages } from './stages.js';
 
 const STAGE = String.raw`sed -u '/DROP/s/\[<q[0-9]*>\]//; /EMPTY/s/^.*\(\[<q[0-9]*>\]\)$/\1/; /HANG/d; s/dog/perro/g'`;
 
@@ -91,6 +92,25 @@ describe('pipeline faults', () => {
     await e.close();
   });
 
+  test('an installed direction that cannot translate is tried once and left out of the graph', async () => {
+    const modes = mkdtempSync(join(tmpdir(), 'quelmar-probe-'));
+    writeFileSync(join(modes, 'eng-spa.mode'), STAGE + '\n');
+    writeFileSync(join(modes, 'spa-eng.mode'), "sed -u 's/.*//'\n"); // answers nothing
+    writeFileSync(join(modes, 'fr-es.mode'), 'false\n');
+    const cache = join(modes, 'probes.json');
+    const e = createTranslationEngine({ modesDir: modes, probeCache: cache });
+    expect(await e.translate('es', 'en', 'el perro')).toBeNull();
+    expect([e.steps('en', 'es'), e.steps('es', 'en'), e.steps('fr', 'es')]).toEqual([1, null, null]);
+    await e.close();
+    // kept per mode file: a second engine asks nothing again
+    expect(Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { ok: boolean }>).map((r) => r.ok).sort()).toEqual([false, false, true]);
+    const again = createTranslationEngine({ modesDir: modes, probeCache: cache });
+    await again.ready();
+    expect(again.steps('en', 'es')).toBe(1);
+    await again.close();
+    rmSync(modes, { recursive: true, force: true });
+  });
+
   test('after close, requests fail at once and no process is left', async () => {
     const e = createTranslationEngine({ modesDir: dir, probeCache: null });
     await e.translate('en', 'es', 'the dog');
@@ -158,5 +178,21 @@ describe('the language graph', () => {
     expect(['af', 'ro', 'is', 'da'].map((c) => graph.connected(c))).toEqual([true, true, true, true]);
     expect(['mk', 'eu', 'zu'].map((c) => graph.connected(c))).toEqual([false, false, false]);
     expect(new LanguageGraph(findDirections(join(modes, 'missing'))).languages).toEqual([]);
+  });
+});
+
+describe('parseStages', () => {
+  test.each([
+    ["lt-proc -z $1 '/a b/x.bin' | apertium-tagger -z -g $2 '/p.prob'", [['lt-proc', '-z', '-n', '/a b/x.bin'], ['apertium-tagger', '-z', '-g', '/p.prob']]],
+    ["sed -z -u '/DROP/s/x//; s/dog/perro/g'", [['sed', '-z', '-u', '/DROP/s/x//; s/dog/perro/g']]],
+    ['cat', [['cat']]],
+    // more of the shell than words and pipes: left to bash
+    ['a > out', null],
+    ['a && b', null],
+    ['a $HOME', null],
+    ["a 'open", null],
+    ['a | | b', null],
+  ])('%s', (script, stages) => {
+    expect(parseStages(script)).toEqual(stages);
   });
 });

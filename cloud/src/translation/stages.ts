@@ -56,7 +56,11 @@ export class StageGroup {
   private ended = false;
   private onEnd: ((why: string) => void) | null = null;
 
-  private constructor(procs: ChildProcess[]) {
+  private constructor(
+    procs: ChildProcess[],
+    /** Run by bash in a process group of its own. */
+    private readonly shell: boolean,
+  ) {
     this.procs = procs;
     this.stdin = procs[0]!.stdin!;
     this.stdout = procs[procs.length - 1]!.stdout!;
@@ -102,7 +106,7 @@ export class StageGroup {
       for (const p of procs) p.kill('SIGKILL');
       throw err;
     }
-    return new StageGroup(procs);
+    return new StageGroup(procs, !stages);
   }
 
   get pid(): number | undefined {
@@ -127,8 +131,7 @@ export class StageGroup {
     for (const p of this.procs) {
       if (p.pid === undefined) continue;
       try {
-        // a shell-run pipeline is its own process group
-        process.kill(this.procs.length === 1 ? -p.pid : p.pid, 'SIGKILL');
+        process.kill(this.shell ? -p.pid : p.pid, 'SIGKILL');
       } catch {
         // already gone
       }

@@ -170,9 +170,10 @@ describe('reach', () => {
     expect(body.steps.de).toEqual({});
   });
 
-  test('the README lists what the cloud computes', () => {
+  test('the README lists what the cloud computes', async () => {
     const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
     const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
+    await engine.ready();
     expect(readmeSection(readme)).toBe(readmeTable(engine.graph));
   });
 });
