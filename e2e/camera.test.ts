@@ -173,3 +173,46 @@ test('a held shutter records a video; the peer gets a playable video smaller tha
   expect(played.duration).toBeGreaterThan(2);
   expect(played.duration).toBeLessThan(5);
 });
+
+test('crop opens "Crop and scale" with its presets and returns to the editor; closing the editor and the camera sends nothing', async () => {
+  const photosBefore = messagesOfType(1).length;
+  const errors: string[] = [];
+  a.page.on('pageerror', (e) => errors.push(String(e)));
+  await a.page.getByRole('button', { name: 'Camera' }).click();
+  const shutter = a.page.getByRole('button', { name: 'Shutter' });
+  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await shutter.click();
+  const editor = a.page.getByTestId('photo-editor');
+  await editor.getByTestId('drawing-surface').waitFor({ timeout: 15_000 });
+
+  // Cancel changes nothing; a square crop comes back as the editor's picture.
+  const photoSize = () => editor.locator('[data-photo-size]').getAttribute('data-photo-size');
+  const taken = await photoSize();
+  await editor.getByRole('button', { name: 'Crop' }).click();
+  const crop = a.page.getByTestId('crop-screen');
+  await crop.getByRole('heading', { name: 'Crop and scale' }).waitFor();
+  expect(await crop.getByRole('group', { name: 'Aspect ratio' }).getByRole('button').allTextContents()).toEqual(['Square', '3:2', 'Original', '4:3', '16:9', 'Free']);
+  await crop.getByRole('button', { name: 'Cancel' }).click();
+  await crop.waitFor({ state: 'detached' });
+  expect(await photoSize()).toBe(taken);
+  await editor.getByRole('button', { name: 'Crop' }).click();
+  await crop.getByRole('button', { name: 'Square' }).click();
+  await crop.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await crop.waitFor({ state: 'detached' });
+  await editor.getByTestId('drawing-surface').waitFor();
+  const [w, h] = (await editor.locator('[data-photo-size]').getAttribute('data-photo-size'))!.split('x').map(Number);
+  expect(Math.abs(w! - h!)).toBeLessThanOrEqual(2);
+
+  // The editor's close shows the live camera again; the camera's close leaves it; nothing was sent.
+  await editor.getByRole('button', { name: 'Close' }).click();
+  await editor.waitFor({ state: 'detached' });
+  await expect.poll(() => shutter.isEnabled()).toBe(true);
+  expect(await a.page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.active)).toBe(true);
+  await a.page.getByTestId('camera-screen').getByRole('button', { name: 'Close' }).click();
+  await a.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
+  await expect.poll(() => liveTracks(a)).toBe(0);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(messagesOfType(1).length).toBe(photosBefore);
+  expect(errors).toEqual([]);
+});

@@ -10,6 +10,7 @@ import { chatServices } from '../conversation/chatServices';
 import { PhotoEditor } from '../editors/PhotoEditor';
 import { VideoEditor } from '../editors/VideoEditor';
 import type { EditorResult } from './editorResult';
+import { MediaErrorBoundary } from './MediaErrorBoundary';
 import { PhotoCameraState, type PhotoCameraServices } from './PhotoCameraState';
 import { CameraTexts } from './texts';
 import './camera.css';
@@ -37,8 +38,8 @@ export function defaultCameraServices(): PhotoCameraServices {
   return {
     camera: browserCamera(),
     save: (data, name) => chatServices().media.save(data, name),
-    openPhotoEditor: (path) => appNavigator.push<EditorResult>(<PhotoEditor path={path} />, { name: 'PhotoEditor' }),
-    openVideoEditor: (path) => appNavigator.push<EditorResult>(<VideoEditor path={path} />, { name: 'VideoEditor' }),
+    openPhotoEditor: (path) => appNavigator.push<EditorResult>(<MediaErrorBoundary><PhotoEditor path={path} /></MediaErrorBoundary>, { name: 'PhotoEditor' }),
+    openVideoEditor: (path) => appNavigator.push<EditorResult>(<MediaErrorBoundary><VideoEditor path={path} /></MediaErrorBoundary>, { name: 'VideoEditor' }),
     close: (result) => void appNavigator.pop(result),
     showSnackBar: (message, durationMs) => appOverlays.showSnackBar({ message, durationMs }),
     showPermissionDialog: permissionDialog,
@@ -47,7 +48,7 @@ export function defaultCameraServices(): PhotoCameraServices {
 
 /** Opens the camera screen; completes with an editor's result, or undefined when left. */
 export function openCameraScreen(): Promise<EditorResult | undefined> {
-  return appNavigator.push<EditorResult>(<PhotoCamera />, { name: 'PhotoCamera' });
+  return appNavigator.push<EditorResult>(<MediaErrorBoundary><PhotoCamera /></MediaErrorBoundary>, { name: 'PhotoCamera' });
 }
 
 export function PhotoCamera({ services }: { services?: PhotoCameraServices }) {

@@ -20,5 +20,7 @@ export const CameraTexts = {
   settingsHelpText:
     "Open the site settings from the address bar (the icon left of the address), allow the camera and the microphone, then open the camera again.",
   ok: 'OK',
+  failed: 'Something went wrong. Nothing was sent.',
+  back: 'Back',
   flashModes: { off: 'Flash off', auto: 'Flash auto', always: 'Flash always', torch: 'Torch' },
 } as const;

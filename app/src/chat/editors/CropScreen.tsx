@@ -1,10 +1,11 @@
 // The cropper page: the rendered picture with aspect presets, titled "Crop and scale". Done yields
 // the cropped region as JPEG; Cancel yields nothing.
 import { useEffect, useRef, useState } from 'react';
-import ReactCrop, { centerCrop, makeAspectCrop, type PixelCrop, type Crop } from 'react-image-crop';
+import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { mediaFiles } from '../../platform/device/files';
 import { appNavigator } from '../../platform/ui/navigator';
+import { MediaErrorBoundary } from '../camera/MediaErrorBoundary';
 import { JPEG_QUALITY } from './browserEditorServices';
 import { EditorTexts } from './texts';
 
@@ -27,14 +28,13 @@ function aspectOf(p: Preset, natural: number): number | undefined {
 }
 
 export function openCropper(path: string): Promise<Blob | undefined> {
-  return appNavigator.push<Blob>(<CropScreen path={path} />, { name: 'CropScreen' }).then((b) => b ?? undefined);
+  return appNavigator.push<Blob>(<MediaErrorBoundary><CropScreen path={path} /></MediaErrorBoundary>, { name: 'CropScreen' }).then((b) => b ?? undefined);
 }
 
 export function CropScreen({ path }: { path: string }) {
   const [url, setUrl] = useState<string>();
   const [preset, setPreset] = useState<Preset>('original');
   const [crop, setCrop] = useState<Crop>();
-  const [done, setDone] = useState<PixelCrop>();
   const img = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
@@ -57,6 +57,8 @@ export function CropScreen({ path }: { path: string }) {
 
   const finish = () => {
     const i = img.current;
+    // The crop as shown, whether the user dragged it or only chose a preset.
+    const done = i && crop ? convertToPixelCrop(crop, i.width, i.height) : undefined;
     if (!i || !done || done.width < 1 || done.height < 1) return void appNavigator.pop(undefined);
     const sx = i.naturalWidth / i.width;
     const sy = i.naturalHeight / i.height;
@@ -76,7 +78,7 @@ export function CropScreen({ path }: { path: string }) {
       </div>
       <div className="qed-crop-area">
         {url && (
-          <ReactCrop crop={crop} onChange={(c) => setCrop(c)} onComplete={(c) => setDone(c)} aspect={img.current ? aspectOf(preset, img.current.width / img.current.height) : undefined}>
+          <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} aspect={img.current ? aspectOf(preset, img.current.width / img.current.height) : undefined}>
             <img ref={img} src={url} alt="" onLoad={() => choose('original')} />
           </ReactCrop>
         )}

@@ -101,7 +101,7 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
         </button>
       </div>
       <div className="qed-body">
-        <div className="qed-picture" ref={area}>
+        <div className="qed-picture" ref={area} data-photo-size={`${state.background.width}x${state.background.height}`}>
           {state.textMode ? (
             <>
               {photoUrl && <img className="qed-photo" src={photoUrl} alt="" onPointerDown={() => state.tapPhotoInTextMode()} />}
