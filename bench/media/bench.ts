@@ -1,7 +1,7 @@
 // Video compression of a 10-second 720p clip by the app (WebCodecs + mediabunny in Debian's
 // Chromium) against ffmpeg encoding the same clip with the same codec (libvpx VP8), size, frame
 // rate and bitrate in the same run; and the photo editor's work per pointer move over a
-// 500-event stroke against the bare painter.
+// 500-event stroke against painting photo and strokes in full on a bare canvas at every move.
 // Run: npx tsx bench/media/bench.ts
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';

@@ -29,6 +29,7 @@ export interface PaintContext {
   rect(x: number, y: number, w: number, h: number): void;
   clip(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
   drawImage(image: PaintImage, dx: number, dy: number, dw: number, dh: number): void;
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
@@ -57,20 +58,30 @@ export function coverRect(iw: number, ih: number, w: number, h: number): { x: nu
 }
 
 export function paintFlipBook(g: PaintContext, size: { width: number; height: number }, p: PaintInput): void {
+  paintBackground(g, size, p.background);
+  paintMarks(g, size, p);
+}
+
+/** The photo under the drawing: black, with the photo cover-fitted above the bottom strip. */
+export function paintBackground(g: PaintContext, size: { width: number; height: number }, background: PaintImage | undefined): void {
   const { width, height } = size;
   // Black under everything: the strip below the photo and any edge the photo leaves (a JPEG has no transparency).
   g.fillStyle = '#000';
   g.fillRect(0, 0, width, height);
   const areaH = Math.max(0, height - BOTTOM_STRIP);
-  if (p.background && p.background.width > 0 && p.background.height > 0) {
-    const r = coverRect(p.background.width, p.background.height, width, areaH);
+  if (background && background.width > 0 && background.height > 0) {
+    const r = coverRect(background.width, background.height, width, areaH);
     g.save();
     g.beginPath();
     g.rect(0, 0, width, areaH);
     g.clip();
-    g.drawImage(p.background, r.x, r.y, r.w, r.h);
+    g.drawImage(background, r.x, r.y, r.w, r.h);
     g.restore();
   }
+}
+
+/** The strokes and the text, over whatever is already painted. */
+export function paintMarks(g: PaintContext, size: { width: number; height: number }, p: Omit<PaintInput, 'background'>): void {
   const color = cssColor(p.color);
   g.strokeStyle = color;
   g.lineWidth = STROKE_WIDTH;
@@ -88,6 +99,6 @@ export function paintFlipBook(g: PaintContext, size: { width: number; height: nu
     g.fillStyle = color;
     g.font = `${TEXT_SIZE}px sans-serif`;
     g.textBaseline = 'top';
-    g.fillText(p.text, TEXT_AT.x, TEXT_AT.y, Math.max(0, width - TEXT_AT.x));
+    g.fillText(p.text, TEXT_AT.x, TEXT_AT.y, Math.max(0, size.width - TEXT_AT.x));
   }
 }

@@ -7,10 +7,24 @@ import { photoEditorServices } from './browserEditorServices';
 import { ColorPicker } from './ColorPicker';
 import { cssColor } from './colorPicker';
 import { openCropper } from './CropScreen';
-import { paintFlipBook, type PaintContext } from './FlipBookPainter';
+import { paintBackground, paintMarks, type PaintContext } from './FlipBookPainter';
 import { PhotoEditorState, type PhotoEditorServices } from './PhotoEditorState';
 import { EditorTexts, MAX_CAPTION } from './texts';
 import './editors.css';
+
+/** Sizes the canvas for the screen's pixel density; its context, drawing in logical units. */
+function fit(c: HTMLCanvasElement | null, width: number, height: number): PaintContext | undefined {
+  if (!c) return undefined;
+  const dpr = globalThis.devicePixelRatio || 1;
+  if (c.width !== Math.round(width * dpr) || c.height !== Math.round(height * dpr)) {
+    c.width = Math.round(width * dpr);
+    c.height = Math.round(height * dpr);
+  }
+  const g = c.getContext('2d');
+  if (!g) return undefined;
+  g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return g as unknown as PaintContext;
+}
 
 export function PhotoEditor({ path, services }: { path: string; services?: PhotoEditorServices }) {
   const [state] = useState(() => new PhotoEditorState(path, services ?? photoEditorServices(openCropper)));
@@ -47,19 +61,19 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
     return () => ro?.disconnect();
   }, [state, state.loading]);
 
+  // Two layers: the photo is painted when it or the size changes, the marks at every change.
+  const { width, height } = state.size;
+  const background = state.background;
+  const under = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const { width, height } = state.size;
-    const dpr = globalThis.devicePixelRatio || 1;
-    if (c.width !== Math.round(width * dpr) || c.height !== Math.round(height * dpr)) {
-      c.width = Math.round(width * dpr);
-      c.height = Math.round(height * dpr);
-    }
-    const g = c.getContext('2d');
+    const g = fit(under.current, width, height);
+    if (g) paintBackground(g, { width, height }, background);
+  }, [width, height, background, state.textMode]);
+  useLayoutEffect(() => {
+    const g = fit(canvas.current, width, height);
     if (!g) return;
-    g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintFlipBook(g as unknown as PaintContext, state.size, state.paintInput);
+    g.clearRect(0, 0, width, height);
+    paintMarks(g, { width, height }, state.paintInput);
   });
 
   const local = (e: React.PointerEvent) => {
@@ -115,9 +129,11 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
               />
             </>
           ) : (
+            <>
+            <canvas ref={under} className="qed-canvas qed-under" style={{ width, height }} aria-hidden="true" />
             <canvas
               ref={canvas}
-              className="qed-canvas"
+              className="qed-canvas qed-marks"
               aria-label={EditorTexts.drawing}
               data-testid="drawing-surface"
               style={{ width: state.size.width, height: state.size.height, touchAction: state.drawingMode ? 'none' : 'auto' }}
@@ -130,6 +146,7 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
               onPointerUp={() => state.panEnd()}
               onPointerCancel={() => state.panEnd()}
             />
+            </>
           )}
           {state.drawingMode && <ColorPicker color={state.barColor} onPosition={(p) => state.colorChangeHandler(p)} />}
         </div>

@@ -30,7 +30,7 @@ function recordingContext(): PaintContext & { calls: Call[] } {
     calls,
     strokeStyle: '', fillStyle: '', lineWidth: 0, lineCap: 'butt', font: '', textBaseline: 'alphabetic',
     save: rec('save'), restore: rec('restore'), beginPath: rec('beginPath'), rect: rec('rect'), clip: rec('clip'),
-    fillRect: rec('fillRect'), drawImage: rec('drawImage'), moveTo: rec('moveTo'), lineTo: rec('lineTo'),
+    fillRect: rec('fillRect'), clearRect: rec('clearRect'), drawImage: rec('drawImage'), moveTo: rec('moveTo'), lineTo: rec('lineTo'),
     stroke: rec('stroke'), fillText: rec('fillText'),
   };
 }
