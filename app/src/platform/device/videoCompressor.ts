@@ -2,7 +2,6 @@
 // written into a new WebM file by mediabunny (VP8 video at 30 frames per second, the long side at
 // most 1280, a bitrate for medium quality capped below the source's own; Opus audio). The source file is deleted once the
 // compressed one is stored.
-import { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } from 'mediabunny';
 import { DOCUMENTS_DIR, mediaFiles, type MediaFiles } from './files';
 
 export interface CompressedVideo {
@@ -60,6 +59,8 @@ export interface EncodedVideo {
 
 /** Re-encodes one video held in memory. Fails when this browser cannot decode or encode it. */
 export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
+  // Loaded on the first compression: the conversation opens without it.
+  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } = await import('mediabunny');
   const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
