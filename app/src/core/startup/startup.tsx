@@ -8,7 +8,6 @@ import { configureCloud } from '../../platform/cloud';
 import { initializeAuth } from '../../platform/auth';
 import { getCallScreen, hasCallScreen } from '../../platform/device/callScreen';
 import { crashReporter } from '../../platform/device/crashReporting';
-import { hasCallScreen } from '../../platform/device/callScreen';
 import { installPageCallScreen } from '../../platform/device/callScreenOverlay';
 import { PreferenceStore } from '../../platform/prefs';
 import { AppShell } from '../../AppShell';
