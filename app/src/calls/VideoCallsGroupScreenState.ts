@@ -144,7 +144,8 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     if (!ok || this.ended) return;
     const members = this.d.members().map((m) => m.uid);
     this.session = this.d.createSession({
-      roomId: this.d.peer().groupChatId, ownId: this.ownUid, members, sendControl: (t) => this.handler?.sendDataMessage(t),
+      roomId: this.d.peer().groupChatId, ownId: this.ownUid, members, isCaller: this.props.isCaller,
+      sendControl: (t) => this.handler?.sendDataMessage(t),
     });
     this.listenForDeclineCall();
     if (this.props.isCaller) this.handler?.startCountDown();
@@ -217,6 +218,9 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     this.remoteStreams = [...list];
     this.mainStream = this.localStream;
     if (!this.answered && list.length > 0) this.answered = true;
+    // Who is still here: a participant who left cannot keep a transcript open.
+    const h = this.handler;
+    if (h) this.session?.onMembersChanged([this.ownUid, ...h.remoteStreams.keys()]);
     this.redraw();
   }
 

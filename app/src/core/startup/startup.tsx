@@ -8,7 +8,6 @@ import { configureCloud } from '../../platform/cloud';
 import { initializeAuth } from '../../platform/auth';
 import { getCallScreen, hasCallScreen } from '../../platform/device/callScreen';
 import { crashReporter } from '../../platform/device/crashReporting';
-import { installPageCallScreen } from '../../platform/device/callScreenOverlay';
 import { PreferenceStore } from '../../platform/prefs';
 import { AppShell } from '../../AppShell';
 import { AppAssets } from '../constants/appAssets';
@@ -138,8 +137,6 @@ export async function main(container: HTMLElement = document.getElementById('roo
   }
   // 7. Every uncaught error goes to crash reporting.
   crashReporter.install(window);
-  // The incoming-call screen of this page (the service worker installs its own).
-  if (!hasCallScreen()) installPageCallScreen();
   // 8. The object database; the root needs it, so a failure shows a way to try again.
   try {
     await storeOpened;
