@@ -176,9 +176,14 @@ test('a message deleted on one side goes from that side only', async () => {
 });
 
 test('a photo picked from a file arrives, downloads on request and opens full-screen', async () => {
-  const chooser = a.page.waitForEvent('filechooser');
+  // The camera screen's gallery, then the photo editor's send.
   await a.page.getByLabel('Camera').click();
+  const gallery = a.page.getByRole('button', { name: 'Gallery' });
+  await expect.poll(() => gallery.isEnabled(), { timeout: 15_000 }).toBe(true);
+  const chooser = a.page.waitForEvent('filechooser');
+  await gallery.click();
   await (await chooser).setFiles(PHOTO);
+  await a.page.getByTestId('photo-editor').getByRole('button', { name: 'Send' }).click();
   const sent = a.page.getByTestId('photo-bubble').last();
   await sent.getByRole('button', { name: 'Open photo' }).waitFor();
 

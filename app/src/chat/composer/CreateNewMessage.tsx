@@ -1,9 +1,10 @@
 // The composer at the bottom of the conversation.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { camera, happyOutline, keypadOutline, mic, send, videocamOutline } from 'ionicons/icons';
+import { camera, happyOutline, keypadOutline, mic, send } from 'ionicons/icons';
 import { themePrimary } from '../../core/constants/colors';
 import { useChatServices } from '../conversation/ChatServicesContext';
+import { openCameraScreen } from '../camera/PhotoCamera';
 import { ChatSticker } from './ChatSticker';
 import { CreateNewMessageState, MAX_TEXT } from './CreateNewMessageState';
 import { ComposerTexts } from './texts';
@@ -13,7 +14,7 @@ const LONG_PRESS_MS = 500;
 
 export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: string }) {
   const s = useChatServices();
-  const [state] = useState(() => new CreateNewMessageState(userId, roomId, s));
+  const [state] = useState(() => new CreateNewMessageState(userId, roomId, s, openCameraScreen));
   useSyncExternalStore((l) => state.addListener(l), () => state.version);
   useEffect(() => () => state.dispose(), [state]);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -67,14 +68,9 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
             />
           )}
           {state.showCamera && (
-            <>
-              <button type="button" className="qc-icon" aria-label={ComposerTexts.camera} onClick={() => void state.openCamera('photo')}>
-                <IonIcon icon={camera} aria-hidden="true" />
-              </button>
-              <button type="button" className="qc-icon" aria-label={ComposerTexts.video} onClick={() => void state.openCamera('video')}>
-                <IonIcon icon={videocamOutline} aria-hidden="true" />
-              </button>
-            </>
+            <button type="button" className="qc-icon" aria-label={ComposerTexts.camera} onClick={() => void state.openCamera()}>
+              <IonIcon icon={camera} aria-hidden="true" />
+            </button>
           )}
         </div>
         <button

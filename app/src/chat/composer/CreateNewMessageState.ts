@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { ChatServices, SendRequest } from '../conversation/chatServices';
 import type { RecorderPort } from '../conversation/devicePorts';
+import type { EditorResult } from '../camera/editorResult';
 
 export const MAX_TEXT = 4000;
 export const HEIGHT_IDLE = 70;
@@ -33,7 +34,13 @@ export class CreateNewMessageState extends ChangeNotifier {
     },
   };
 
-  constructor(readonly userId: string, readonly roomId: string, private readonly s: Services) {
+  constructor(
+    readonly userId: string,
+    readonly roomId: string,
+    private readonly s: Services,
+    /** Pushes the camera screen; completes with an editor's result, or undefined when left. */
+    private readonly openCameraScreen: () => Promise<EditorResult | undefined> = async () => undefined,
+  ) {
     super();
   }
 
@@ -143,11 +150,13 @@ export class CreateNewMessageState extends ChangeNotifier {
     this.send({ caption: '', content: path, controller: null, duration: String(seconds), localContent: path, type: 3 });
   }
 
-  /** Until the camera screen exists: pick a photo or a video file and send it. */
-  async openCamera(kind: 'photo' | 'video' = 'photo'): Promise<void> {
-    const path = await this.s.pickMedia(kind);
-    if (!path) return;
-    this.send({ caption: '', content: path, controller: null, duration: '', localContent: path, type: kind === 'photo' ? 1 : 4 });
+  /** The camera screen, then the photo or video its editor sent. */
+  async openCamera(): Promise<void> {
+    const result = await this.openCameraScreen();
+    if (!result || !result.content) return;
+    const type = Number(result.type);
+    if (type !== 1 && type !== 4) return;
+    this.send({ caption: result.caption, content: result.content, controller: null, duration: '', localContent: result.content, type });
   }
 
   private send(r: Omit<SendRequest, 'senderId' | 'roomId'>): void {

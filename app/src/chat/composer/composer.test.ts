@@ -93,13 +93,21 @@ describe('composer', () => {
     expect(s.sent).toHaveLength(0);
   });
 
-  it('a picked photo or video is sent by path; a cancelled pick sends nothing', async () => {
-    const { s, c } = make();
-    await c.openCamera('photo');
-    await c.openCamera('video');
-    expect(s.sent.map((r) => [r.type, r.content, r.controller])).toEqual([[1, 'documents/picked.jpg', null], [4, 'documents/picked.mp4', null]]);
-    const none = make({ pickMedia: async () => undefined });
-    await none.c.openCamera('photo');
-    expect(none.s.sent).toHaveLength(0);
+  it.each([
+    ['photo', { content: 'documents/1.jpg', caption: ' Hi ', type: '1' }, [1, 'documents/1.jpg', ' Hi ']],
+    ['video', { content: 'documents/VID_COMP_2.webm', caption: '', type: '4' }, [4, 'documents/VID_COMP_2.webm', '']],
+  ] as const)('what the camera screen returns for a %s is sent with its type and untrimmed caption', async (_kind, result, want) => {
+    const s = fakeServices();
+    const c = new CreateNewMessageState('me', 'room', s, async () => ({ ...result }));
+    await c.openCamera();
+    expect(s.sent.map((r) => [r.type, r.content, r.caption])).toEqual([want]);
+    expect(s.sent[0]!.controller).toBeNull();
+  });
+
+  it('leaving the camera screen sends nothing', async () => {
+    const s = fakeServices();
+    const c = new CreateNewMessageState('me', 'room', s, async () => undefined);
+    await c.openCamera();
+    expect(s.sent).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 // A recorded video's copy into the documents folder and its compression.
 import { mediaFiles, type MediaFiles } from '../../platform/device/files';
-import { probeVideo, type VideoMediaInfo } from '../../platform/device/videoTools';
+import { browserVideoCompressor, type VideoCompressorPort } from '../../platform/device/videoCompressor';
+import type { VideoMediaInfo } from '../../platform/device/videoTools';
 import { fileNames } from './fileNames';
 
 export class VideoHelper {
@@ -12,16 +13,18 @@ export class VideoHelper {
   }
 
   /**
-   * The video's media information after compression. This device cannot re-encode yet, so the
-   * original is kept (isCompressed false) and nothing is deleted.
+   * The video's media information after compression (a new file; the source is deleted). Fails
+   * when the compressor yields nothing, so a caller never sends the uncompressed original.
    */
-  static async compressVideo(path: string, files: MediaFiles = mediaFiles()): Promise<VideoMediaInfo> {
-    const blob = await files.readBlob(path);
-    if (!blob) {
+  static async compressVideo(
+    path: string,
+    compressor: VideoCompressorPort = browserVideoCompressor(),
+  ): Promise<VideoMediaInfo> {
+    const out = await compressor.compress(path);
+    if (!out) {
       console.log('not working');
-      throw new Error('The video to compress does not exist');
+      throw new Error('The video could not be compressed');
     }
-    const meta = await probeVideo(blob).catch(() => ({ duration: 0, width: 0, height: 0 }));
-    return { path, filesize: blob.size, ...meta, isCompressed: false };
+    return { ...out, isCompressed: true };
   }
 }

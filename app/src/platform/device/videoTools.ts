@@ -1,6 +1,5 @@
-// Video helpers: a thumbnail of a video's first frame, and compression. The browser has no
-// video compressor: WebCodecs can encode frames but gives no container to put them in, so until
-// the app carries a muxer a video is sent as recorded and the result says it was not compressed.
+// Video helpers: a video's size and length, and a thumbnail of a frame. Compression is in
+// videoCompressor.ts.
 
 export interface VideoMediaInfo {
   path: string;
@@ -9,13 +8,7 @@ export interface VideoMediaInfo {
   duration: number;
   width: number;
   height: number;
-  /** False when the original was kept because this device cannot re-encode. */
   isCompressed: boolean;
-}
-
-/** Whether this device can re-encode a video (it cannot in the browser yet). */
-export function canCompressVideo(): boolean {
-  return false;
 }
 
 /** Size and length of a video, read by a media element (browser only; zeros elsewhere). */

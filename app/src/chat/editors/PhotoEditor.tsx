@@ -1,0 +1,175 @@
+// The photo editor: draw on the photo, put a line of text on it, crop it, caption it, send it.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowUndoOutline, brushOutline, camera, close, cropOutline, happyOutline, send, textOutline } from 'ionicons/icons';
+import { mediaFiles } from '../../platform/device/files';
+import { photoEditorServices } from './browserEditorServices';
+import { ColorPicker } from './ColorPicker';
+import { cssColor } from './colorPicker';
+import { openCropper } from './CropScreen';
+import { paintBackground, paintMarks, type PaintContext } from './FlipBookPainter';
+import { PhotoEditorState, type PhotoEditorServices } from './PhotoEditorState';
+import { EditorTexts, MAX_CAPTION } from './texts';
+import './editors.css';
+
+/** Sizes the canvas for the screen's pixel density; its context, drawing in logical units. */
+function fit(c: HTMLCanvasElement | null, width: number, height: number): PaintContext | undefined {
+  if (!c) return undefined;
+  const dpr = globalThis.devicePixelRatio || 1;
+  if (c.width !== Math.round(width * dpr) || c.height !== Math.round(height * dpr)) {
+    c.width = Math.round(width * dpr);
+    c.height = Math.round(height * dpr);
+  }
+  const g = c.getContext('2d');
+  if (!g) return undefined;
+  g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return g as unknown as PaintContext;
+}
+
+export function PhotoEditor({ path, services }: { path: string; services?: PhotoEditorServices }) {
+  const [state] = useState(() => new PhotoEditorState(path, services ?? photoEditorServices(openCropper)));
+  useSyncExternalStore((l) => state.addListener(l), () => state.version);
+  useEffect(() => {
+    void state.getBackgroundImage();
+    return () => state.dispose();
+  }, [state]);
+
+  const area = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [photoUrl, setPhotoUrl] = useState<string>();
+  const photoFile = state.photoFile;
+  useEffect(() => {
+    if (!state.textMode) return;
+    let made: string | undefined;
+    void mediaFiles().readBlob(photoFile).then((b) => b && setPhotoUrl((made = URL.createObjectURL(b))));
+    return () => {
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [state, photoFile, state.textMode]);
+
+  // The drawing surface is the picture area; its size is the painting's and the render's.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => {
+      state.size = { width: el.clientWidth, height: el.clientHeight };
+      state.notifyListeners();
+    };
+    measure();
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [state, state.loading]);
+
+  // Two layers: the photo is painted when it or the size changes, the marks at every change.
+  const { width, height } = state.size;
+  const background = state.background;
+  const under = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const g = fit(under.current, width, height);
+    if (g) paintBackground(g, { width, height }, background);
+  }, [width, height, background, state.textMode]);
+  useLayoutEffect(() => {
+    const g = fit(canvas.current, width, height);
+    if (!g) return;
+    g.clearRect(0, 0, width, height);
+    paintMarks(g, { width, height }, state.paintInput);
+  });
+
+  const local = (e: React.PointerEvent) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+
+  if (state.loading || !state.background) {
+    return (
+      <div className="qed-page" data-testid="photo-editor">
+        <div className="qed-loading">{EditorTexts.loading}</div>
+      </div>
+    );
+  }
+  const disc = { background: cssColor(state.currentColor) };
+  return (
+    <div className="qed-page" data-testid="photo-editor">
+      <div className="qed-bar">
+        <button type="button" className="qed-icon" aria-label={EditorTexts.close} onClick={() => state.close()}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <span className="qed-spacer" />
+        {state.drawingMode && (
+          <button type="button" className="qed-icon" aria-label={EditorTexts.undo} onClick={() => state.undo()}>
+            <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+          </button>
+        )}
+        <button type="button" className="qed-icon" aria-label={EditorTexts.crop} onClick={() => void state.cropImage()}>
+          <IonIcon icon={cropOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="qed-icon" aria-label={EditorTexts.emoji}>
+          <IonIcon icon={happyOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="qed-icon qed-disc" aria-label={EditorTexts.text} aria-pressed={state.textMode} style={state.textMode ? disc : undefined} onClick={() => state.toggleText()}>
+          <IonIcon icon={textOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="qed-icon qed-disc" aria-label={EditorTexts.pen} aria-pressed={state.drawingMode} style={state.drawingMode ? disc : undefined} onClick={() => state.togglePen()}>
+          <IonIcon icon={brushOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="qed-body">
+        <div className="qed-picture" ref={area} data-photo-size={`${state.background.width}x${state.background.height}`}>
+          {state.textMode ? (
+            <>
+              {photoUrl && <img className="qed-photo" src={photoUrl} alt="" onPointerDown={() => state.tapPhotoInTextMode()} />}
+              <input
+                className="qed-text-line"
+                aria-label={EditorTexts.textOnPhoto}
+                autoFocus
+                value={state.text}
+                style={{ color: cssColor(state.currentColor) }}
+                onChange={(e) => state.setText(e.target.value)}
+              />
+            </>
+          ) : (
+            <>
+            <canvas ref={under} className="qed-canvas qed-under" style={{ width, height }} aria-hidden="true" />
+            <canvas
+              ref={canvas}
+              className="qed-canvas qed-marks"
+              aria-label={EditorTexts.drawing}
+              data-testid="drawing-surface"
+              style={{ width: state.size.width, height: state.size.height, touchAction: state.drawingMode ? 'none' : 'auto' }}
+              onPointerDown={(e) => {
+                if (!state.drawingMode) return;
+                e.currentTarget.setPointerCapture?.(e.pointerId);
+                state.panStart(local(e));
+              }}
+              onPointerMove={(e) => state.panUpdate(local(e))}
+              onPointerUp={() => state.panEnd()}
+              onPointerCancel={() => state.panEnd()}
+            />
+            </>
+          )}
+          {state.drawingMode && <ColorPicker color={state.barColor} onPosition={(p) => state.colorChangeHandler(p)} />}
+        </div>
+        <div className="qed-caption-row">
+          <button type="button" className="qed-round qed-grey" aria-label={EditorTexts.camera} onClick={() => state.close()}>
+            <IonIcon icon={camera} aria-hidden="true" />
+          </button>
+          <textarea
+            className="qed-caption"
+            aria-label={EditorTexts.caption}
+            placeholder={EditorTexts.captionHint}
+            maxLength={MAX_CAPTION}
+            rows={1}
+            autoCapitalize="sentences"
+            enterKeyHint="enter"
+            value={state.caption}
+            onChange={(e) => state.onCaptionChanged(e.target.value)}
+          />
+          <button type="button" className="qed-round qed-send-secondary" aria-label={EditorTexts.send} onClick={() => void state.uploadFile()}>
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
