@@ -19,7 +19,7 @@ import { configureMessaging } from '../../messaging/members/context';
 import { configurePushEnvironment } from '../../messaging/notifications/pushEnvironment';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
-import { CallsUiProvider } from './placeholderHolders';
+import { CallsUiProvider } from './CallsUiProvider';
 import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
 import { RootTexts } from './texts';
 
