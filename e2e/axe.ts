@@ -1,8 +1,11 @@
 // axe-core in the page: the WCAG 2.1 A/AA rules and the landmark rules, over what is on screen.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag: the app's policy refuses inline scripts.
+const axeSource = readFileSync(axePath, 'utf8');
 
 export interface AxeFinding {
   rule: string;
@@ -16,7 +19,7 @@ export interface AxeFinding {
  * whose colours the product fixes (checked for everything but contrast).
  */
 export async function axeFindings(page: Page, fixedColours: string[] = []): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (fixedColours) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
     const r = await axe.run(document, {

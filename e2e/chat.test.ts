@@ -99,6 +99,39 @@ test('A (English) writes to B (Spanish): translated bubble on the left, unread c
   expect(await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).getByTestId('unread-badge').count()).toBe(0);
 });
 
+test("every own message's tick follows its stored status, and the browser's Back marks what came in read", async () => {
+  // A keeps the conversation open throughout; B reads on the list, then in the room.
+  const aChat = a.page.getByTestId('chat-screen');
+  if ((await aChat.count()) === 0) await a.page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
+  await aChat.waitFor();
+  // B starts afresh on the chat list: the push road still takes the room left last as open.
+  await b.page.reload();
+  await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).waitFor();
+  for (const text of ['first of two', 'second of two']) {
+    await a.page.getByLabel('Type a message').fill(text);
+    await a.page.getByLabel('Send').click();
+    await a.page.getByTestId('text-bubble').filter({ hasText: text }).getByRole('img', { name: 'delivered' }).waitFor();
+  }
+  await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).click();
+  await b.page.getByTestId('chat-screen').waitFor();
+  // Both turn read on A's screen, the older one too, without A leaving the room.
+  for (const text of ['first of two', 'second of two']) {
+    await a.page.getByTestId('text-bubble').filter({ hasText: text }).getByRole('img', { name: 'read' }).waitFor();
+  }
+
+  // A writes while B is in the room; B leaves by the browser's Back, not the arrow.
+  const onB = await b.page.getByTestId('text-bubble').count();
+  await a.page.getByLabel('Type a message').fill('one more');
+  await a.page.getByLabel('Send').click();
+  const late = a.page.getByTestId('text-bubble').filter({ hasText: 'one more' });
+  await expect.poll(() => b.page.getByTestId('text-bubble').count()).toBe(onB + 1);
+  await b.page.goBack();
+  await expect.poll(() => b.page.getByTestId('chat-screen').count()).toBe(0);
+  await late.getByRole('img', { name: 'read' }).waitFor();
+  await b.page.waitForTimeout(500);
+  expect(await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).getByTestId('unread-badge').count()).toBe(0);
+});
+
 test('typing shows on the other side while the chat is open', async () => {
   await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).click();
   await b.page.getByTestId('chat-screen').waitFor();

@@ -88,6 +88,12 @@ test("two users: a received message counts as unread until opened; presence and 
   await expect.poll(online).toBe('false');
   await visibility('visible');
   await expect.poll(online).toBe('true');
+  // A reload (or a reopened app) is a return too.
+  await visibility('hidden');
+  await expect.poll(online).toBe('false');
+  await b.page.reload();
+  await b.page.getByTestId('main-tabs').waitFor();
+  await expect.poll(online).toBe('true');
 
   await rowOnA.click();
   await a.page.getByLabel('Type a message').fill('See you at noon');
@@ -106,4 +112,18 @@ test("two users: a received message counts as unread until opened; presence and 
   await b.page.getByLabel('Back').first().click();
   await expect.poll(() => rowOnB.getByTestId('unread-badge').count()).toBe(0);
   expect(a.offsite.concat(b.offsite)).toEqual([]);
+});
+
+test('saving an about text leaves one main tabs screen on Settings, with nothing stacked under it', async () => {
+  const [u] = await h.openUsers(1);
+  const me = await signUp(h, u!, { phoneNumber: '+447911123413', username: 'Cleo', language: 'en' });
+  const page = me.page;
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByTestId('settings-tab').getByText('Cleo').click();
+  await page.getByTestId('profile-screen').getByRole('button', { name: /Hey there/ }).click();
+  await page.getByTestId('profile-about').getByText('Available', { exact: true }).click();
+  await expect.poll(() => page.locator('[data-testid="settings-tab"]').count()).toBe(1);
+  await expect.poll(() => page.getByTestId('main-tabs').count()).toBe(1);
+  await expect.poll(() => page.getByTestId('profile-about').count()).toBe(0);
+  expect(await page.getByTestId('main-tabs').getAttribute('data-tab')).toBe('2');
 });

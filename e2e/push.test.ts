@@ -1,12 +1,9 @@
-// Pushes in Chromium against a real cloud, two users: A in Node (as the caller's device would
-// post), B in a page that runs the app's push intake and the app's service worker. Pushes reach
-// B through the cloud: over B's socket while B is visible, handed to the service worker while B is
-// hidden, and (with B's page closed and no push service reachable here) through Chromium's
-// DevTools push delivery with the payload the cloud queued.
+// A chat push in Chromium against a real cloud, two users: A in Node (as the sender's device
+// would post), B in a page that runs the app's push intake and the app's service worker. The
+// call roads run on the built app itself (incomingCall.test.ts).
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Cloud } from '../cloud/src/server.js';
-import { PushStore } from '../cloud/src/push/store.js';
 import { buildChatPushPayload } from '../app/src/messaging/payload/chatPushPayload.js';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { startPageCloud, type PageCloud } from './pageCloud.js';
@@ -69,26 +66,6 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
   });
 }
 
-function ring(callee: string, collapseKey: string): Promise<Response> {
-  // A rings only a callee it has offered the call to.
-  cloud.ctx.services.documents!.set(`users/${callee}/callData/${A.uid}`, { type: 'offer', callerName: A.name });
-  return post('/api/functions/voipNotification', {
-    deviceType: 'android', deviceToken: '', pushToken: '', callerId: callee, callerName: A.name, callerUid: A.phone,
-    collapseKey, userId: A.uid, isGroup: 'true', groupChatId: `room-${collapseKey}`, callId: `call-${collapseKey}`,
-  });
-}
-
-/** Taps an action of the worker's call notification (DevTools has no notification tap; the worker's own handler runs). */
-function tapCallNotification(worker: Worker, action: 'accept' | 'decline'): Promise<number> {
-  return worker.evaluate(async (act) => {
-    const g = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const notes = (await g.registration.getNotifications()).filter((n) => n.tag.startsWith('call-'));
-    const NE = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
-    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act }));
-    return notes.length;
-  }, action);
-}
-
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -123,59 +100,5 @@ test('B in the foreground gets A\u2019s chat push and stores the message once, a
   expect(stored).toHaveLength(1);
   expect(docOf(`readMessages/${b.uid}/messages/${mid}`)).toMatchObject({ unread: 'true' });
   expect(b.errors).toEqual([]);
-  await b.context.close();
-});
-
-test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept records the answer and resumes the app, which finds it', async () => {
-  const b = await openB('+12025550102');
-  await bApi(b.page, (api) => api.hide());
-  expect((await ring(b.uid, 'ck-accept')).status).toBe(200);
-
-  const notes = await until(() => bApi(b.page, (api) => api.notifications()), (n) => n.length > 0);
-  expect(notes).toEqual([{ title: A.name, tag: expect.stringMatching(/^call-.+_caller-a$/), actions: ['accept', 'decline'] }]);
-  expect(docOf(`callAnswerData/${b.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-accept' });
-  // No call screen in the page: the worker showed it.
-  expect(await b.page.locator('[role="dialog"][aria-label="Incoming call"]').count()).toBe(0);
-
-  expect(await tapCallNotification(b.worker, 'accept')).toBe(1);
-  await until(async () => docOf(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
-  const resumes = await until(() => bApi(b.page, (api) => api.resumes()), (r) => r.length > 0);
-  expect(JSON.parse(resumes[0]!)).toEqual({ platform: 'android', collapseKey: 'ck-accept', callAnswer: true });
-  expect(await bApi(b.page, (api) => api.notifications())).toEqual([]);
-  await b.context.close();
-});
-
-test('B closed: the call reaches the worker as a push; Decline leaves the marker that A is listening for', async () => {
-  const b = await openB('+12025550103');
-  const origin = cloud.url;
-  // B's app goes away; the worker stays registered.
-  const keeper = await b.context.newPage();
-  await keeper.goto('about:blank');
-  await b.page.close();
-  await until(async () => cloud.ctx.services.push!.tokensOf(b.uid).length, (n) => n > 0);
-  expect((await ring(b.uid, 'ck-decline')).status).toBe(200);
-  const queued = await until(async () => new PushStore(cloud.ctx.db).pending(b.token), (p) => p.length > 0);
-  const payload = queued[queued.length - 1]!.payload;
-  expect(payload.data).toMatchObject({ caller_id: A.uid, collapseKey: 'ck-decline' });
-
-  const cdp = await b.context.newCDPSession(keeper);
-  const registrations = new Promise<string>((ok) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
-      if (r) ok(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registrations;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
-
-  const worker = b.context.serviceWorkers()[0]!;
-  await until(() => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length), (n) => n === 1);
-  cloud.ctx.services.documents!.set('declineCalls/ck-decline', {});
-  expect(await tapCallNotification(worker, 'decline')).toBe(1);
-  // What A's call screen listens to.
-  const markers = await until(async () => cloud.ctx.services.documents!.query('declineCalls/ck-decline/ck-decline'), (m) => m.length > 0);
-  expect(markers.map((m) => m.data)).toEqual([{ decline: '1' }]);
-  await until(async () => docOf('declineCalls/ck-decline'), (d) => d === null);
   await b.context.close();
 });

@@ -57,6 +57,32 @@ async function centreX(l: Locator): Promise<number> {
   return box.x + box.width / 2;
 }
 
+/** A title centred on the 390 px screen and drawn whole (not cut with an ellipsis). */
+async function centredAndWhole(l: Locator): Promise<void> {
+  await l.waitFor();
+  expect(Math.abs((await centreX(l)) - 195), `${l} is off-centre`).toBeLessThan(4);
+  expect(await l.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5), `${l} is cut`).toBe(true);
+}
+
+/** Every word of the element's text lies on one line (no break inside a word). */
+async function wordsWhole(l: Locator): Promise<string[]> {
+  return l.evaluate((el) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      for (const m of text.matchAll(/[^\s/(]+/g)) {
+        const r = document.createRange();
+        r.setStart(n, m.index);
+        r.setEnd(n, m.index + m[0].length);
+        const tops = new Set([...r.getClientRects()].map((b) => Math.round(b.top)));
+        if (tops.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 /** Contacts as the contact sync stores them: one registered user and one who is not. */
 async function seedContacts(user: SeededUser, peer: SeededUser): Promise<void> {
   const blank = Object.fromEntries(
@@ -197,6 +223,10 @@ test('the contacts screen over the chat list, and its new-contact sheet', async 
   expect(await contacts.getByTestId('contact-row').filter({ hasText: 'Bruno' }).getByText('Invite').count()).toBe(0);
   await onTop(contacts.getByTestId('contact-row').filter({ hasText: 'Cara Offline' }).getByText('Invite'));
   await shot(page, '20-contacts');
+  // A desktop browser has no SMS composer: the invitation is copied, and the page goes on taking taps.
+  await contacts.getByTestId('contact-row').filter({ hasText: 'Cara Offline' }).getByText('Invite').click();
+  await page.getByText(/Invitation copied|could not be shared/).waitFor();
+  expect(page.url()).toMatch(/^http/);
 
   await contacts.getByText('New Contact').click();
   const sheet = page.getByRole('dialog', { name: 'New Contact' });
@@ -204,6 +234,9 @@ test('the contacts screen over the chat list, and its new-contact sheet', async 
   await onTop(sheet.getByText('Save', { exact: true }));
   for (const hint of ['First Name', 'Last Name', 'Department', 'Job title', 'Company', 'Phonetic Company', 'Email Address']) {
     await onTop(sheet.getByPlaceholder(hint, { exact: true }));
+  }
+  for (const label of ['Department', 'Job title', 'Company', 'Phonetic']) {
+    expect(await wordsWhole(sheet.locator('.qo-form-label', { hasText: label }))).toEqual([]);
   }
   await shot(page, '21-new-contact');
   await sheet.getByRole('button', { name: 'Address' }).click();
@@ -239,8 +272,12 @@ test('the sign-up road to the code screen', async () => {
   await page.getByTestId('start-signup').waitFor();
   for (const text of ['Quelmar Messenger', 'ACCEPT AND CONTINUE']) await onTop(page.getByText(text, { exact: true }));
   await shot(page, '40-start');
+  await page.getByText('terms and conditions').click();
+  await centredAndWhole(page.locator('ion-title').getByText('Terms and Conditions', { exact: true }));
+  await page.goBack();
   await page.getByText('ACCEPT AND CONTINUE').click();
   await page.getByTestId('upload-policy').waitFor();
+  expect(await wordsWhole(page.getByText('File(Audio/Video/Photos) upload policy'))).toEqual([]);
   await shot(page, '41-policy');
   await page.getByLabel('Scroll to the end of the policy').click();
   await page.getByText('Continue', { exact: true }).click();
@@ -270,12 +307,25 @@ test("settings' other rows: the language screen, the contact permission, the del
   const settings = page.getByTestId('settings-tab');
   await settings.getByText('Language', { exact: true }).click();
   await onTop(page.getByText('Select Language', { exact: true }));
+  await centredAndWhole(page.getByText('Select Language', { exact: true }));
   await onTop(page.getByText('Save', { exact: true }));
   await shot(page, '50-language');
   await page.goBack();
 
   await settings.getByText('Allow Contacts', { exact: true }).click();
   await onTop(page.getByTestId('contact-permission').getByText('Permission Request'));
+  // The two links share one line.
+  // Measured together: the screen may still be sliding in.
+  const tops = await page.getByTestId('contact-permission').locator('.qo-links').evaluate((links) =>
+    [...links.querySelectorAll('button')].map((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return [...new Set([...r.getClientRects()].map((b) => Math.round(b.top + b.height / 2)))];
+    }),
+  );
+  expect(tops).toHaveLength(2);
+  expect(tops[0]).toHaveLength(1);
+  expect(tops[1]).toEqual(tops[0]);
   await shot(page, '51-contact-permission');
   await page.goBack();
 
@@ -289,4 +339,30 @@ test("settings' other rows: the language screen, the contact permission, the del
   await page.getByRole('tab', { name: 'Calls' }).click();
   await page.getByTestId('calls-tab').waitFor();
   await shot(page, '53-calls');
+});
+
+test('a deleted chat comes back from New Chat and stays on the list through the reload of the rooms', async () => {
+  const { page } = a;
+  await page.goto(h.url + '/');
+  await page.getByTestId('main-tabs').waitFor();
+  const row = page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' });
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 30; x > box.x + 40; x -= 30) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => row.count()).toBe(0);
+
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.getByTestId('view-contacts').getByTestId('contact-row').filter({ hasText: 'Bruno' }).getByRole('button').first().click();
+  await page.getByTestId('main-tabs').waitFor();
+  await row.waitFor();
+  // The fresh main tabs reload the rooms from the store; the reopened one must outlive that.
+  await expect.poll(() => page.getByTestId('main-tabs-loading').count()).toBe(0);
+  await page.waitForTimeout(1000);
+  expect(await row.count()).toBe(1);
+  await row.click();
+  await onTop(page.getByTestId('chat-screen').getByPlaceholder('Type a message'));
 });

@@ -130,6 +130,9 @@ test('a held microphone button records a voice note; B reads it translated and p
   const text = (await transcript.textContent())!;
   expect(text).toMatch(/Dónde/);
   expect(text).not.toContain(PHRASE);
+  // The transcript box spans the screen, wider than the note's own 300 px bubble.
+  const frame = (await transcript.locator('xpath=..').boundingBox())!;
+  expect(frame.width).toBeGreaterThan(320);
   console.log(`voice note: button released → cloud transcript ${transcribed ? transcribed - released : '?'} ms → B's translated transcript shown ${shown - released} ms`);
 
   // The cloud copy holds the words as spoken, and the uploaded note is a 16 kHz mono PCM16 WAV

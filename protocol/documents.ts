@@ -4,8 +4,11 @@
 // again whenever its ID token is refreshed); requests carry a client-chosen `id`, listeners a
 // client-chosen `target`. The cloud answers every request with one "result" or "error" frame and
 // serves each listener with "doc" (document listeners) or "reset"/"changes" (query listeners)
-// frames, in the order the writes were committed. Values are in the encoded form of
-// documentValues.ts.
+// frames, in the order the writes were committed. A commit may carry a client-made write id
+// (`wid`): the cloud applies an id once and answers a replay with its first answer, so a client
+// can send an unanswered write again after a dropped socket. "authed" says how long the token
+// has left (`expiresIn`, ms), so the client re-authenticates the open socket in time. Values
+// are in the encoded form of documentValues.ts.
 import { z } from 'zod';
 
 export const DOCUMENTS_WS_PATH = '/ws/documents';
@@ -19,6 +22,10 @@ export const MAX_PATH_SEGMENTS = 100;
 export const MAX_SEGMENT_BYTES = 1500;
 /** Listeners one socket may hold at once. */
 export const MAX_TARGETS_PER_SOCKET = 1000;
+/** Largest commit frame a client sends (the hosted store's request limit); the socket takes a little more. */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+/** Client write ids: made by the client, unique per user, applied once by the cloud. */
+export const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const DOCUMENT_ERROR_CODES = [
   'invalid-argument',
@@ -62,7 +69,9 @@ export type QuerySpec = z.infer<typeof QuerySpecSchema>;
 export type QuerySpecInput = z.input<typeof QuerySpecSchema>;
 
 export const WriteSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), path, data, merge: z.boolean().optional() }).strict(),
+  z
+    .object({ op: z.literal('set'), path, data, merge: z.boolean().optional(), mergeFields: z.array(fieldPath).min(1).max(1000).optional() })
+    .strict(),
   z.object({ op: z.literal('update'), path, data }).strict(),
   z.object({ op: z.literal('delete'), path }).strict(),
 ]);
@@ -72,7 +81,9 @@ export const ClientFrameSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), idToken: z.string().min(1).max(8192) }).strict(),
   z.object({ t: z.literal('get'), id: requestId, path }).strict(),
   z.object({ t: z.literal('query'), id: requestId, query: QuerySpecSchema }).strict(),
-  z.object({ t: z.literal('commit'), id: requestId, writes: z.array(WriteSchema).min(1) }).strict(),
+  z
+    .object({ t: z.literal('commit'), id: requestId, wid: z.string().regex(WRITE_ID).optional(), writes: z.array(WriteSchema).min(1).max(MAX_BATCH_WRITES) })
+    .strict(),
   z.object({ t: z.literal('listen'), target: requestId, path }).strict(),
   z.object({ t: z.literal('listenQuery'), target: requestId, query: QuerySpecSchema }).strict(),
   z.object({ t: z.literal('unlisten'), target: requestId }).strict(),
@@ -89,7 +100,8 @@ export interface DocWire {
 const DocWireSchema = z.object({ path: z.string(), v: z.number(), data: z.record(z.unknown()) });
 
 export const ServerFrameSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('authed'), uid: z.string() }),
+  /** `expiresIn`: ms until the token the socket was signed in with expires. */
+  z.object({ t: z.literal('authed'), uid: z.string(), expiresIn: z.number().optional() }),
   z.object({
     t: z.literal('result'),
     id: z.number(),
@@ -141,10 +153,10 @@ function onlyKeys(o: Obj, allowed: readonly string[]): boolean {
 const isData = (v: unknown): v is Obj => isObj(v) && !Object.prototype.hasOwnProperty.call(v, '__proto__');
 
 const K_GET = ['t', 'id', 'path'];
-const K_COMMIT = ['t', 'id', 'writes'];
+const K_COMMIT = ['t', 'id', 'wid', 'writes'];
 const K_LISTEN = ['t', 'target', 'path'];
 const K_UNLISTEN = ['t', 'target'];
-const K_SET = ['op', 'path', 'data', 'merge'];
+const K_SET = ['op', 'path', 'data', 'merge', 'mergeFields'];
 const K_UPDATE = ['op', 'path', 'data'];
 const K_DELETE = ['op', 'path'];
 
@@ -152,7 +164,12 @@ function isWrite(w: unknown): w is WriteOp {
   if (!isObj(w) || !isPath(w.path)) return false;
   switch (w.op) {
     case 'set':
-      return isData(w.data) && (w.merge === undefined || typeof w.merge === 'boolean') && onlyKeys(w, K_SET);
+      return (
+        isData(w.data) &&
+        (w.merge === undefined || typeof w.merge === 'boolean') &&
+        w.mergeFields === undefined &&
+        onlyKeys(w, K_SET)
+      );
     case 'update':
       return isData(w.data) && onlyKeys(w, K_UPDATE);
     case 'delete':
@@ -168,7 +185,8 @@ export function readClientFrame(v: unknown): ClientFrame | null {
   switch (v.t) {
     case 'commit': {
       const ws = v.writes;
-      if (!isId(v.id) || !Array.isArray(ws) || ws.length === 0 || !onlyKeys(v, K_COMMIT)) return null;
+      if (!isId(v.id) || !Array.isArray(ws) || ws.length === 0 || ws.length > MAX_BATCH_WRITES || !onlyKeys(v, K_COMMIT)) return null;
+      if (v.wid !== undefined && !(typeof v.wid === 'string' && WRITE_ID.test(v.wid))) return null;
       for (const w of ws) if (!isWrite(w)) return null;
       return v as ClientFrame;
     }
@@ -228,7 +246,7 @@ export function readServerFrame(v: unknown): ServerFrame | null {
         (v.target === undefined || isNum(v.target));
       break;
     case 'authed':
-      ok = isStr(v.uid);
+      ok = isStr(v.uid) && (v.expiresIn === undefined || isNum(v.expiresIn));
       break;
     default:
       ok = false;

@@ -41,6 +41,12 @@ export const TokenRequestSchema = z.object({
   installationId: InstallationIdSchema,
   /** A new token even when the installation holds a live one; the old one is revoked. */
   refresh: z.boolean().optional(),
+  /**
+   * The token this installation held last, whoever's: presenting it lets a new user of the same
+   * installation take it over (the earlier user's tokens there are revoked). Without it, other
+   * users' tokens of the installation are left alone.
+   */
+  previousToken: z.string().min(1).max(256).optional(),
 });
 export type TokenRequest = z.infer<typeof TokenRequestSchema>;
 export interface TokenResponse {

@@ -95,6 +95,17 @@ describe('by kind of push', () => {
   });
 });
 
+test('a call while the shared session says signed out is dropped before anything is read or written', async () => {
+  const { deps, d, prefsNow } = await worker();
+  let asked = 0;
+  deps.signedIn = async () => (asked++, null);
+  await firebaseMessagingBackgroundHandler(msg(callData({ isGroup: 'true', groupChatId: 'room-1' })), deps);
+  expect(asked).toBe(1);
+  expect(d.presenter.shown).toHaveLength(0);
+  expect((await prefsNow()).getString('callGroupChatId')).toBeUndefined();
+  expect((await getDoc(doc(d.firestore, `callAnswerData/${d.uid}`))).exists()).toBe(false);
+});
+
 describe("the worker's call-event listener", () => {
   test('accept answers for the push\'s user; decline marks the call\'s own key and deletes its parent at once', async () => {
     const { deps, d } = await worker();

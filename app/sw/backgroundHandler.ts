@@ -28,6 +28,21 @@ export interface BackgroundDeps {
   uuid(): string;
   /** This worker's own current call (not the app's). */
   state: { currentCallId: string };
+  /**
+   * The signed-in uid once the shared session is read (waiting a while for one); null when signed
+   * out. Without it the worker takes the preferences' user as signed in.
+   */
+  signedIn?(): Promise<string | null>;
+}
+
+/** Runs a cloud write; refused for want of a session, it reads the session again and tries once more. */
+async function withSession<T>(deps: BackgroundDeps, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if ((err as { code?: unknown })?.code !== 'unauthenticated' || !deps.signedIn || !(await deps.signedIn())) throw err;
+    return write();
+  }
 }
 
 const log = (what: string, fields: Record<string, unknown> = {}) => console.log('background push:', what, fields);
@@ -35,6 +50,9 @@ const log = (what: string, fields: Record<string, unknown> = {}) => console.log(
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, deps: BackgroundDeps): Promise<void> {
   const data = message.data as PushData;
   const kind = pushKind(data);
+  // A call for a signed-out device has nobody to ring for; the session is read before the
+  // preferences, which the page fills when it signs in.
+  if (kind === 'incomingCall' && deps.signedIn && !(await deps.signedIn())) return log('incoming call dropped: signed out', { kind });
   let prefs: PreferenceStore;
   try {
     prefs = await deps.prefs();
@@ -72,7 +90,7 @@ async function showIncomingCall(data: PushData, userId: string, prefs: Preferenc
     await prefs.setString('callGroupChatId', requireText(data, 'groupChatId'));
   }
   if (!userId) throw new Error('no signed-in user for the answer document');
-  await setDoc(doc(deps.firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true });
+  await withSession(deps, () => setDoc(doc(deps.firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true }));
   // Taken at once and written through in this order; the last write done means all are.
   await Promise.all([
     prefs.setBool('isForCall', true),
@@ -108,17 +126,17 @@ export function backgroundCallEventListener(deps: BackgroundDeps): (event: CallS
         const prefs = await deps.prefs();
         await prefs.setBool('isForCall', true);
         const uid = extra.userId || readPref(prefs, 'userId', 'backgroundPush');
-        if (!uid) return log('accepted with no signed-in user');
-        await setDoc(doc(deps.firestore(), `callAnswerData/${uid}`), { platform: 'android', callAnswer: true }, { merge: true });
+        if (!uid || (deps.signedIn && !(await deps.signedIn()))) return log('accepted with no signed-in user');
+        await withSession(deps, () => setDoc(doc(deps.firestore(), `callAnswerData/${uid}`), { platform: 'android', callAnswer: true }, { merge: true }));
         return;
       }
       case 'declined': {
         const prefs = await deps.prefs();
         await prefs.setBool('isForCall', false);
         const ck = extra.collapseKey || readPref(prefs, 'collapseKey', 'backgroundPush');
-        if (!ck) return;
+        if (!ck || (deps.signedIn && !(await deps.signedIn()))) return;
         const fs = deps.firestore();
-        await addDoc(collection(fs, `declineCalls/${ck}/${ck}`), { decline: '1' });
+        await withSession(deps, () => addDoc(collection(fs, `declineCalls/${ck}/${ck}`), { decline: '1' }));
         await deleteDoc(doc(fs, `declineCalls/${ck}`)).catch((err: unknown) => {
           log('decline parent not deleted', { error: (err as Error)?.message });
           console.log('collapseKey not found :: ' + ck);

@@ -10,7 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { createCloud } from '../../cloud/src/server';
 import { setLogLevel } from '../../cloud/src/log';
-import { Firestore, doc, setDoc } from '../../app/src/platform/firestore';
+import { Firestore, doc, onSnapshot, setDoc } from '../../app/src/platform/firestore';
+import { wsEchoRoundTrips } from '../measure';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 setLogLevel('warn');
@@ -141,6 +142,7 @@ async function main() {
   console.log('listeners | write→listener p50  ×echo | p99        ×echo | raw fan-out p50 | ÷ raw fan-out');
   const writer = client('writer');
   await setDoc(doc(writer, 'users/writer'), { seq: -1 });
+  const oneListener: Record<string, number> = {};
   for (const n of COUNTS) {
     const tokens = Array.from({ length: n }, (_, i) => cloud.ctx.tokens.sign(`reader${i}`, '+15550100'));
     const lat = await deliveryLatencies(
@@ -151,8 +153,38 @@ async function main() {
     const p50 = pct(lat, 50);
     const p99 = pct(lat, 99);
     const f50 = pct(rawFan[n]!, 50);
+    if (n === 1) oneListener.threads = p50;
     console.log(
       `${String(n).padStart(9)} | ${us(p50)}  ${(p50 / echoP50).toFixed(2).padStart(6)}× | ${us(p99)} ${(p99 / echoP50).toFixed(2).padStart(6)}× | ${us(f50)}       | ${(p50 / f50).toFixed(2)}×`,
+    );
+  }
+
+  // ---- one listener with the baseline on the same thread layout: the listener on this thread
+  // (beside the cloud and the writer) against an echo whose client is on this thread too.
+  {
+    const reader = client('reader-here');
+    let wake: (seq: number) => void = () => {};
+    let primed = false;
+    onSnapshot(doc(reader, 'users/writer'), (s) => {
+      if (primed) wake(s.data()?.seq as number);
+      primed = true;
+    });
+    await setDoc(doc(reader, 'users/reader-here'), { id: 'reader-here' });
+    const lat: number[] = [];
+    for (let i = 0; i < WRITES; i++) {
+      const seq = 1_000_000 + i;
+      const seen = new Promise<void>((r) => (wake = (s) => s === seq && r()));
+      const t = hr();
+      void setDoc(doc(writer, 'users/writer'), { seq, name: 'small document', online: true });
+      await seen;
+      lat.push(hr() - t);
+    }
+    oneListener.here = pct(lat, 50);
+    reader.terminate();
+    const echoHere = pct(await wsEchoRoundTrips(WRITES), 50);
+    console.log(
+      `\none listener, baseline on the same layout: across threads ${us(oneListener.threads!)} = ${(oneListener.threads! / echoP50).toFixed(2)}× echo across threads (${us(echoP50)}); ` +
+        `one thread ${us(oneListener.here)} = ${(oneListener.here / echoHere).toFixed(2)}× echo on one thread (${us(echoHere)})`,
     );
   }
 

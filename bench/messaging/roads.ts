@@ -42,7 +42,8 @@ function storedCount(app: AppInstance): () => Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const tc = await startCloud();
+  // Throughput, not the per-sender limits: a person never sends hundreds of messages a second.
+  const tc = await startCloud({ pushesPerMinute: 0, mailboxWritesPerMinute: 0 });
   let n = 0;
   const app = (name: string, language: string) => startApp(tc, { uid: `${name}${String(++n).padStart(5, '0')}`, name, language });
 
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     const everyone = [sender, ...members];
     const group = crypto.randomUUID();
     const docs = tc.cloud.ctx.services.documents!;
+    docs.set(`groupRooms/${group}`, { createdBy: sender.uid, members: everyone.map((m) => m.uid), groupName: 'Bench' });
     for (const m of everyone) {
       docs.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1' });
       await storeRoom(m, group, everyone, { group: 'Bench' });

@@ -35,11 +35,11 @@ export interface CloudConfig {
   speechGrammar: string;
   /** Numbers and ids one user may look up in the directory per hour. */
   directoryLookupsPerHour: number;
-  /** Chat and group pushes one sender may send per minute. */
+  /** Chat and group pushes one sender may send one receiver per minute (fifty times that to everyone). */
   pushesPerMinute: number;
   /** Incoming-call and missed-call pushes one caller may send per minute. */
   ringsPerMinute: number;
-  /** Documents one sender may drop into others' mailboxes per minute. */
+  /** Documents one sender may drop into one mailbox per minute (fifty times that into all). */
   mailboxWritesPerMinute: number;
   /** Web Push services a browser subscription may point at: origins, "https://*.host" for subdomains. */
   webPushOrigins: string;
@@ -100,9 +100,9 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
     directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
-    pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 300),
+    pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 60),
     ringsPerMinute: num(pick('ringsPerMinute', 'QUELMAR_RINGS_PER_MINUTE'), 20),
-    mailboxWritesPerMinute: num(pick('mailboxWritesPerMinute', 'QUELMAR_MAILBOX_WRITES_PER_MINUTE'), 300),
+    mailboxWritesPerMinute: num(pick('mailboxWritesPerMinute', 'QUELMAR_MAILBOX_WRITES_PER_MINUTE'), 60),
     webPushOrigins: pick('webPushOrigins', 'QUELMAR_WEB_PUSH_ORIGINS') ?? DEFAULT_WEB_PUSH_ORIGINS,
     extra: {},
   };

@@ -1,9 +1,15 @@
 // `bin/start` runs this: the cloud serving the built app.
 import { createCloud } from './server.js';
+import { DataDirError } from './db.js';
 import { createLogger } from './log.js';
 
 const log = createLogger('main');
-const cloud = await createCloud();
+const cloud = await createCloud().catch((err: unknown) => {
+  if (!(err instanceof DataDirError)) throw err;
+  // A setting the operator must fix: say so in one line, without a stack trace.
+  process.stderr.write(`\nQuelmar cannot start: ${err.message}\n\n`);
+  process.exit(1);
+});
 const shown = cloud.config.publicUrl || cloud.url.replace('127.0.0.1', 'localhost');
 log.info('cloud started', { dataDir: cloud.config.dataDir });
 process.stdout.write(`\nQuelmar is running. Open ${shown}\n\n`);

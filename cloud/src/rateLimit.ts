@@ -10,20 +10,19 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Units `key` could take now. */
+  available(key: string): number {
+    if (this.capacity <= 0) return Infinity;
+    const b = this.buckets.get(key);
+    return b ? Math.min(this.capacity, b.units + ((this.now() - b.at) * this.capacity) / this.perMs) : this.capacity;
+  }
+
   /** Takes `units` for `key` when that many are left; false (and nothing taken) otherwise. */
   take(key: string, units = 1): boolean {
     if (this.capacity <= 0) return true;
+    const left = this.available(key);
+    if (units > left) return false;
     const t = this.now();
-    const b = this.buckets.get(key);
-    let left = this.capacity;
-    if (b) left = Math.min(this.capacity, b.units + ((t - b.at) * this.capacity) / this.perMs);
-    if (units > left) {
-      if (b) {
-        b.units = left;
-        b.at = t;
-      }
-      return false;
-    }
     this.buckets.set(key, { units: left - units, at: t });
     if (this.buckets.size > 10_000) this.sweep(t);
     return true;
@@ -33,5 +32,25 @@ export class RateLimiter {
     for (const [k, b] of this.buckets) {
       if (b.units + ((t - b.at) * this.capacity) / this.perMs >= this.capacity) this.buckets.delete(k);
     }
+  }
+}
+
+/**
+ * A sender's allowance towards one receiver, inside a larger allowance over all receivers: a
+ * flood at one person stops early, a big group still gets every message.
+ */
+export class SenderLimit {
+  private readonly perReceiver: RateLimiter;
+  private readonly overall: RateLimiter;
+
+  constructor(perReceiverPerMinute: number, receiversPerBurst = 50, now: () => number = Date.now) {
+    this.perReceiver = new RateLimiter(perReceiverPerMinute, 60_000, now);
+    this.overall = new RateLimiter(perReceiverPerMinute * receiversPerBurst, 60_000, now);
+  }
+
+  take(sender: string, receiver: string): boolean {
+    const pair = `${sender}\u0000${receiver}`;
+    if (this.perReceiver.available(pair) < 1 || this.overall.available(sender) < 1) return false;
+    return this.perReceiver.take(pair) && this.overall.take(sender);
   }
 }

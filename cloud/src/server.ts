@@ -3,11 +3,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type CloudConfig } from './config.js';
-import { DATABASE_FILE, openDatabase } from './db.js';
+import { registerAppServing } from './appServing.js';
+import { DATABASE_FILE, openDatabase, prepareDataDir } from './db.js';
 import { loadSecret } from './secrets.js';
 import { TokenSigner } from './auth/tokens.js';
 import { createLogger } from './log.js';
@@ -21,6 +21,7 @@ import * as directory from './directory/index.js';
 import * as translation from './translation/index.js';
 import * as speech from './speech/index.js';
 import * as relay from './relay/index.js';
+import { MAX_REQUEST_BYTES } from '../../protocol/documents.js';
 
 export interface Cloud {
   config: CloudConfig;
@@ -35,7 +36,8 @@ const log = createLogger('cloud');
 
 export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise<Cloud> {
   const config = loadConfig(overrides);
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Made if missing, and proven writable before anything relies on it.
+  prepareDataDir(config.dataDir);
   // Owner only at every start: a folder the operator made keeps its own mode otherwise.
   chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.dataDir);
@@ -63,11 +65,17 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
     if (e.validation || (e.statusCode && e.statusCode < 500)) {
       return reply.status(e.statusCode ?? 400).send({ error: { code: e.code ?? 'invalid-argument', message: e.message } });
     }
+    if (e.code === 'SQLITE_FULL' || e.code === 'ENOSPC') {
+      // Out of disk: say so plainly rather than as an internal error; nothing was stored.
+      log.error('storage full', { error: err as Error });
+      return reply.status(507).send({ error: { code: 'resource-exhausted', message: "The cloud's storage is full; nothing was stored." } });
+    }
     log.error('request failed', { error: err as Error });
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
   });
 
-  await http.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Room for the largest document batch a client may send, so the store can answer it instead of the socket closing.
+  await http.register(websocket, { options: { maxPayload: MAX_REQUEST_BYTES + 256 * 1024 } });
   await http.register(formbody);
 
   http.get('/api/config', async () => ({
@@ -82,16 +90,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
   }
   await (await import('./site/index.js')).register(ctx);
 
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    await http.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-    // Screens are client-side: unknown non-API paths get the app shell.
-    http.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ error: { code: 'not-found', message: 'No such endpoint.' } });
-    });
-  }
+  if (existsSync(join(config.appDir, 'index.html'))) await registerAppServing(http, config);
 
   const address = await http.listen({ host: config.host, port: config.port });
   const url = address.replace('[::1]', '127.0.0.1');

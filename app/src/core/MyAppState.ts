@@ -115,5 +115,11 @@ export class MyAppState extends ChangeNotifier {
 const defaultChecks: RootChecks = {
   checkVersion: () => QuelmarVersionDetection.checkVersion(),
   checkForUser: () => new CallCheckingService(true).checkForUser(),
-  checkForNewCall: () => MyAppState.checkForNewCall(),
+  // Offline, the cloud read would only wait out the connection timeout before the main tabs show
+  // what the device holds; no call can be joined without the network anyway.
+  checkForNewCall: () => (isOffline() ? Promise.resolve(QuelmarVideoCallRedirectionData.notAnswered()) : MyAppState.checkForNewCall()),
 };
+
+function isOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}

@@ -58,13 +58,13 @@ describe('phone numbers', () => {
 
   test('the group dial code comes from the own number, else "dialCode", else +44', async () => {
     const prefs = await PreferenceStore.load({ indexedDB: new IDBFactory() });
-    expect(groupDialCode(prefs)).toBe('+44');
+    expect(await groupDialCode(prefs)).toBe('+44');
     await prefs.setString('dialCode', '+33');
-    expect(groupDialCode(prefs)).toBe('+33');
+    expect(await groupDialCode(prefs)).toBe('+33');
     await prefs.setString('phoneNumber', '+353861234567');
-    expect(groupDialCode(prefs)).toBe('+353');
-    expect(dialCodeOf('+15550100000')).toBe('+1');
-    expect(dialCodeOf('not a number')).toBeUndefined();
+    expect(await groupDialCode(prefs)).toBe('+353');
+    expect(await dialCodeOf('+15550100000')).toBe('+1');
+    expect(await dialCodeOf('not a number')).toBeUndefined();
   });
 
   test('the invitation link encodes number and body', () => {

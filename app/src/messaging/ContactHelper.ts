@@ -1,7 +1,6 @@
 // Chat rooms in the device store and the chat-room list holder: a peer's one-to-one room, a
 // group room with one invitation per member, and the group room an invitation produces; plus
 // the new-contact form's save, the SMS invitation and phone-number normalisation.
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { randomUuid } from '../core/utils/uuid';
 import { ChatItems, ContactSelf, Member, membersFromJson } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
@@ -39,15 +38,17 @@ function requireText(map: Record<string, unknown>, key: string, where: string): 
 }
 
 /** The country dial code ("+44") of an international number, or undefined. */
-export function dialCodeOf(number: string): string | undefined {
+export async function dialCodeOf(number: string): Promise<string | undefined> {
+  // Loaded on first use: the number library is large and the first screen does not need it.
+  const { parsePhoneNumberFromString } = await import('libphonenumber-js');
   const parsed = parsePhoneNumberFromString(number.trim());
   return parsed?.countryCallingCode ? `+${parsed.countryCallingCode}` : undefined;
 }
 
 /** The dial code for group members' numbers: the own number's, else the stored "dialCode", else "+44". */
-export function groupDialCode(prefs: PreferenceStore): string {
+export async function groupDialCode(prefs: PreferenceStore): Promise<string> {
   const own = readPref(prefs, 'phoneNumber', 'groupDialPrefix');
-  return (own ? dialCodeOf(own) : undefined) ?? prefs.getString('dialCode') ?? '+44';
+  return (own ? await dialCodeOf(own) : undefined) ?? prefs.getString('dialCode') ?? '+44';
 }
 
 /** Record id of the new contact the address book made, through the device's book. */
@@ -268,7 +269,7 @@ export class ContactHelper {
   static async createGroup(context: MessagingContext, createdBy: string, groupImage: string, memberIds: readonly string[], groupName: string, database?: QuelmarStore): Promise<CreateGroupResult> {
     const r = await resolve(context);
     const db = database ?? (await defaultStore());
-    const dial = groupDialCode(r.prefs);
+    const dial = await groupDialCode(r.prefs);
     const groupChatId = randomUuid();
     const found: Member[] = [];
     for (const chunk of ContactHelper.createListOfTenUsers(memberIds)) {
@@ -334,7 +335,7 @@ export class ContactHelper {
     groupName: string, db: QuelmarStore,
   ): Promise<ChatItems> {
     const r = await resolve(context);
-    const dial = groupDialCode(r.prefs);
+    const dial = await groupDialCode(r.prefs);
     const ownId = r.prefs.getString('userId') ?? userId;
     const existing = await db.chatItems.filter().groupChatIdEqualTo(groupChatId).findFirst();
     let room = existing?.isGroup ? existing : undefined;

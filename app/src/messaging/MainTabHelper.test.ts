@@ -164,6 +164,7 @@ describe('group invitations', () => {
     });
     const path = (room: string) => `groups/${d.uid}/groupForUsers/${room}`;
     const inv = async (room: string, mark: string) => {
+      await setDoc(doc(creator.firestore, `groupRooms/${room}`), { createdBy: creator.uid, members: [d.uid, other, creator.uid], groupName: 'T' });
       await setDoc(doc(creator.firestore, path(room)), {
         groupMembers: `${d.uid},${other},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'T', groupAdded: '0',
       });

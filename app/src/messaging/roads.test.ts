@@ -176,6 +176,8 @@ describe('a group of four', () => {
       senderImage: '', content: 'spam', caption: '', duration: '', recipientPushToken: '', uuid: crypto.randomUUID(),
       senderPhone: eve.phone, senderAbout: '', senderLanguage: 'en', groupChatId: group, isGroup: true, builtAt: new Date(),
     });
+    // Even an invitation that lists her (as older clouds let anyone write) does not: the roster decides.
+    admin.set(`groups/${b.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${eve.uid},${a.uid}`, createdBy: a.uid });
     await eve.env.docs.set(mailboxPath(b.uid, 'eve00000000000000001'), { ...payload });
     await until('dropped and deleted', () => admin.get(mailboxPath(b.uid, 'eve00000000000000001')) === null);
     expect(await storedMessages(b)).toHaveLength(1);

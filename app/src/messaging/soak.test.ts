@@ -43,7 +43,8 @@ async function ownAndReceived(app: AppInstance): Promise<ChatMessage[]> {
 }
 
 test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, untranslated or pending; counters right', async () => {
-  cp = await startCloudProcess();
+  // Hundreds of messages in seconds: far past what a person sends, so the per-sender limits are off.
+  cp = await startCloudProcess({ QUELMAR_PUSHES_PER_MINUTE: '0', QUELMAR_MAILBOX_WRITES_PER_MINUTE: '0' });
   const cloud = cp;
   const people = [['ann', 'en'], ['bea', 'es'], ['cal', 'fr']] as const;
   for (const [name, language] of people) apps.push(await startApp(cloud, { uid: `${name}soak`, name, language, pushRoad: true, connectTimeoutMs: CONNECT_TIMEOUT_MS }));
@@ -55,7 +56,8 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     { id: oneToOneRoomId(bea.uid, cal.uid), members: [bea, cal] },
     { id: group, members: [ann, bea, cal], group: 'Trio' },
   ];
-  // The creator's invitations make everyone a member in the cloud's eyes.
+  // The creator's roster makes everyone a member in the cloud's eyes; each gets an invitation.
+  await setDoc(doc(ann.firestore, `groupRooms/${group}`), { createdBy: ann.uid, members: apps.map((m) => m.uid), groupName: 'Trio' });
   for (const m of apps) {
     await setDoc(doc(ann.firestore, `groups/${m.uid}/groupForUsers/${group}`), {
       groupMembers: [bea.uid, cal.uid, ann.uid].join(','), createdBy: ann.uid, groupChatId: group, groupImage: '', groupName: 'Trio', groupAdded: '0',
@@ -97,6 +99,9 @@ test('soak: a cloud killed four times, an app restarted: nothing lost, doubled, 
     if (i % 6 === 5) await pause(15);
   }
   const outcomes = await Promise.all(sends);
+  const reasons = new Map<string, number>();
+  for (const o of outcomes) if (o.status === 'queued') reasons.set(o.reason.slice(0, 80), (reasons.get(o.reason.slice(0, 80)) ?? 0) + 1);
+  console.log('soak: first attempts queued because', Object.fromEntries(reasons));
   expect(outcomes.filter((o) => o.status === 'refused' || o.status === 'skipped')).toEqual([]);
 
   // Settled: every outbox empty and every recipient holding every message.

@@ -90,3 +90,23 @@ function checkTopLevel(input: Record<string, unknown>, sentinels: { deleteField:
   if (!isMapValue(out) || sentinelOf(out) !== null) throw new DocError('invalid-argument', 'Document data must be a map.');
   return out;
 }
+
+/**
+ * set with mergeFields: each listed field path takes its value from `input` (a map replaces
+ * the stored one whole); nothing else changes. A listed field missing from the input is refused.
+ */
+export function applyMergeFields(existing: EncodedMap | null, input: Record<string, unknown>, fields: readonly string[], now: EncodedTimestamp): EncodedMap {
+  const data = checkTopLevel(input, { deleteField: true, serverTimestamp: true });
+  const patch: Record<string, unknown> = {};
+  for (const field of fields) {
+    const segs = parseFieldPath(field);
+    let cur: unknown = data;
+    for (const s of segs) {
+      cur = isMapValue(cur) && sentinelOf(cur) === null && Object.hasOwn(cur, s) ? (cur as EncodedMap)[s] : undefined;
+      if (cur === undefined) break;
+    }
+    if (cur === undefined) throw new DocError('invalid-argument', `The field "${field}" is in mergeFields but not in the data.`);
+    patch[segs.join('.')] = cur;
+  }
+  return applyUpdate(existing ?? {}, patch, now);
+}

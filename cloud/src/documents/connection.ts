@@ -3,6 +3,7 @@
 import { Socket as NetSocket, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, readClientFrame, type ClientFrame } from '../../../protocol/documents.js';
+import { ViewList } from '../../../protocol/viewList.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
 import { StoreFailure, type DocumentEngine } from './engine.js';
@@ -11,6 +12,20 @@ import type { RuleAuth } from './rules/index.js';
 import { DocError } from './validate.js';
 
 const log = createLogger('documents');
+
+/**
+ * Bytes waiting to be sent to one socket: past the soft cap for BACKLOG_GRACE_MS (a slow link
+ * taking in a large snapshot) or past the hard cap at all, it counts as a consumer that stopped
+ * reading, and is dropped.
+ */
+export const SOFT_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const BACKLOG_GRACE_MS = 30_000;
+/** Before sign-in only small frames are read at all (an auth frame is well under this). */
+const MAX_UNAUTHENTICATED_FRAME = 16 * 1024;
+/** Bad frames a socket may send within BAD_FRAME_WINDOW_MS before it is closed. */
+const MAX_BAD_FRAMES = 50;
+const BAD_FRAME_WINDOW_MS = 10_000;
 
 interface Principal extends RuleAuth {
   /** Token expiry, ms. */
@@ -21,6 +36,10 @@ export class DocumentConnection implements Sink {
   private principal: Principal | null = null;
   private readonly targets = new Map<number, Target>();
   private closed = false;
+  private badFrames = 0;
+  private badSince = 0;
+  /** Since when the backlog has been over the soft cap; 0 when it is not. */
+  private backlogSince = 0;
 
   /**
    * The socket under ws, when our frames can go to it whole: a server frame is unmasked and,
@@ -40,13 +59,33 @@ export class DocumentConnection implements Sink {
   held: Frame[] | null = null;
 
   send(frame: Frame): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.writable()) return;
     if (this.raw) this.raw.write(textFrame(frame));
     else this.socket.send(String(frame));
   }
 
+  /**
+   * Open and keeping up. A socket that stops reading would make the cloud hold every frame for
+   * it; past the cap it is dropped, and its client resynchronises when it reconnects.
+   */
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    const buffered = this.raw ? this.raw.writableLength : this.socket.bufferedAmount;
+    if (buffered <= SOFT_BUFFERED_BYTES) {
+      this.backlogSince = 0;
+      return true;
+    }
+    const now = Date.now();
+    if (this.backlogSince === 0) this.backlogSince = now;
+    if (buffered <= MAX_BUFFERED_BYTES && now - this.backlogSince < BACKLOG_GRACE_MS) return true;
+    log.warn('slow consumer dropped', { buffered, listeners: this.targets.size });
+    this.dispose();
+    this.socket.terminate();
+    return false;
+  }
+
   sendMany(frames: Frame[]): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.writable()) return;
     if (!this.raw) {
       for (const f of frames) this.socket.send(String(f));
       return;
@@ -82,13 +121,39 @@ export class DocumentConnection implements Sink {
     }
   }
 
+  /** Counts a bad frame; a socket that keeps sending them is closed. */
+  private badFrame(): void {
+    const now = Date.now();
+    if (now - this.badSince > BAD_FRAME_WINDOW_MS) {
+      this.badSince = now;
+      this.badFrames = 0;
+    }
+    if (++this.badFrames > MAX_BAD_FRAMES) {
+      log.warn('socket closed after repeated bad frames', { frames: this.badFrames });
+      this.close(1008, 'too many bad frames');
+    }
+  }
+
   private onMessage(raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    // Before sign-in nothing but a small auth frame is worth reading: refuse the rest unread.
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+    if (!this.principal && size > MAX_UNAUTHENTICATED_FRAME) {
+      this.send(errorFrame('unauthenticated', 'Sign in first: send an auth frame.', {}));
+      this.badFrame();
+      return;
+    }
     let value: unknown;
     try {
       if (isBinary) throw new Error('binary');
       value = JSON.parse(raw.toString());
     } catch {
       this.send(errorFrame('invalid-argument', 'Frames are JSON text.', {}));
+      this.badFrame();
+      return;
+    }
+    if (!this.principal && (value as { t?: unknown } | null)?.t !== 'auth') {
+      this.send(errorFrame('unauthenticated', 'Sign in first: send an auth frame.', keyOf(value)));
       return;
     }
     const fast = readClientFrame(value);
@@ -102,6 +167,7 @@ export class DocumentConnection implements Sink {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length ? `${issue.path.join('.')}: ` : '';
       this.send(errorFrame('invalid-argument', `Bad frame: ${where}${issue?.message ?? 'invalid'}`, key));
+      this.badFrame();
       return;
     }
     this.handle(parsed.data);
@@ -120,7 +186,7 @@ export class DocumentConnection implements Sink {
         this.targets.clear();
       }
       this.principal = { uid: claims.sub, phone: claims.phone_number ?? '', exp: claims.exp * 1000 };
-      this.send(JSON.stringify({ t: 'authed', uid: claims.sub }));
+      this.send(JSON.stringify({ t: 'authed', uid: claims.sub, expiresIn: this.principal.exp - Date.now() }));
       return;
     }
     const key = 'id' in f ? { id: f.id } : { target: f.target };
@@ -148,18 +214,31 @@ export class DocumentConnection implements Sink {
       this.send(errorFrame('resource-exhausted', 'Too many listeners on one connection.', key));
       return;
     }
-    this.engine.enqueue(() => {
-      if (this.closed) return;
-      try {
-        this.run(f, auth);
-      } catch (err) {
-        if (err instanceof StoreFailure) throw err;
-        if (err instanceof DocError) this.engine.emit(this, errorFrame(err.code, err.message, key));
-        else {
-          log.error('request failed', { error: err as Error, kind: f.t });
-          this.engine.emit(this, errorFrame('internal', 'Internal error.', key));
+    this.engine.enqueue({
+      run: () => {
+        if (this.closed) return;
+        try {
+          this.run(f, auth);
+        } catch (err) {
+          if (err instanceof StoreFailure) throw err;
+          if (err instanceof DocError) this.engine.emit(this, errorFrame(err.code, err.message, key));
+          else {
+            log.error('request failed', { error: err as Error, kind: f.t });
+            this.engine.emit(this, errorFrame('internal', 'Internal error.', key));
+          }
         }
-      }
+      },
+      // The group this request ran in rolled back; listeners it started are served afresh.
+      failed: (code) => {
+        if (f.t === 'listen' || f.t === 'listenQuery') return;
+        const message =
+          code === 'resource-exhausted'
+            ? "The cloud's storage is full; nothing was applied."
+            : f.t === 'commit'
+              ? 'The store could not commit; the write was not applied.'
+              : 'The store could not answer; try again.';
+        this.send(errorFrame(code, message, key));
+      },
     });
   }
 
@@ -177,7 +256,7 @@ export class DocumentConnection implements Sink {
         return;
       }
       case 'commit':
-        engine.commit(auth, f.writes);
+        engine.commitOnce(auth, f.writes, f.wid === undefined ? undefined : { uid: auth.uid, wid: f.wid });
         engine.emit(this, `{"t":"result","id":${f.id}}`);
         return;
       case 'listen': {
@@ -202,7 +281,7 @@ export class DocumentConnection implements Sink {
           sink: this,
           target: f.target,
           query,
-          view: docs,
+          view: ViewList.from(docs),
           mayRead: perDoc ? (d) => engine.mayRead(auth, d.path, d) : null,
           onEnd: () => this.targets.delete(f.target),
         };

@@ -1,6 +1,7 @@
 // The documents endpoint spoken to directly: frame checks, error answers, the schema
 // migration and the admin interface.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,8 @@ import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
 import { DEFAULT_RULES, RuleSet } from './rules/index.js';
-import { DOCUMENT_MIGRATIONS } from './store.js';
+import { DOCUMENT_MIGRATIONS, DocumentRows, registerOrderFunctions } from './store.js';
+import { APPLIED_WRITE_RETENTION_MS, DocumentEngine } from './engine.js';
 
 // ws's own framing, to compare the frames the connection writes itself.
 const { Sender } = createRequire(import.meta.url)('ws') as {
@@ -67,7 +69,7 @@ describe('the documents socket', () => {
 
   test('answers bad frames with clear errors, writes nothing, and stays usable', async () => {
     const s = await rawSocket();
-    expect(await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') })).toEqual({ t: 'authed', uid: 'a' });
+    expect(await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') })).toMatchObject({ t: 'authed', uid: 'a' });
     const set = (path: string, data: unknown, id = 10) => ({ t: 'commit', id, writes: [{ op: 'set', path, data }] });
     const cases: Array<[string, unknown, string, Record<string, unknown>]> = [
       ['not JSON', '{nope', 'invalid-argument', {}],
@@ -96,6 +98,112 @@ describe('the documents socket', () => {
     expect(await s.ask({ t: 'get', id: 21, path: 'users/a' })).toMatchObject({ t: 'result', id: 21, doc: { path: 'users/a', data: { id: 'a' } } });
     s.ws.close();
   });
+});
+
+describe('one socket cannot make the cloud hold unbounded memory', () => {
+  test('before sign-in, a large frame is refused unread and a stream of bad frames closes the socket', async () => {
+    const s = await rawSocket();
+    const huge = JSON.stringify({ t: 'commit', id: 1, writes: Array.from({ length: 20_000 }, (_, i) => ({ op: 'delete', path: `users/u${i}` })) });
+    const started = performance.now();
+    expect(await s.ask(huge)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect(performance.now() - started).toBeLessThan(200);
+    const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 60; i++) s.ws.send('{not json');
+    expect(await closed).toBe(1008);
+  });
+
+  test('a batch over 500 writes is refused', async () => {
+    const s = await rawSocket();
+    await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') });
+    const writes = Array.from({ length: 501 }, () => ({ op: 'set', path: 'users/a', data: { id: 'a' } }));
+    expect(await s.ask({ t: 'commit', id: 2, writes })).toMatchObject({ t: 'error', id: 2, code: 'invalid-argument' });
+    s.ws.close();
+  });
+
+  test('a frame larger than the old socket limit is answered, and the socket stays open', async () => {
+    const s = await rawSocket();
+    await s.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('a', '+15550001') });
+    const big = { t: 'commit', id: 3, writes: [{ op: 'set', path: 'users/a', data: { id: 'a', blob: 'x'.repeat(5 * 1024 * 1024) } }] };
+    expect(await s.ask(big)).toMatchObject({ t: 'error', id: 3, code: 'invalid-argument' });
+    expect(await s.ask({ t: 'get', id: 4, path: 'users/a' })).toMatchObject({ t: 'result', id: 4 });
+    s.ws.close();
+  });
+
+  test('a listener that stops reading is dropped once its backlog passes the cap; others carry on', async () => {
+    const docs = cloud.ctx.services.documents as DocumentsService;
+    docs.set('users/slow', { id: 'slow' });
+    const slow = await rawSocket();
+    await slow.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('slow', '+15550002') });
+    for (let t = 1; t <= 20; t++) await slow.ask({ t: 'listen', target: t, path: 'users/slow' });
+    const reader = await rawSocket();
+    await reader.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('slow', '+15550002') });
+    await reader.ask({ t: 'listen', target: 1, path: 'users/slow' });
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = new Promise((r) => slow.ws.once('close', r));
+    const before = docs.connections();
+    for (let i = 0; i < 30 && docs.connections() === before; i++) {
+      docs.set('users/slow', { id: 'slow', pad: 'p'.repeat(500_000), i });
+      await reader.next();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(docs.connections()).toBe(before - 1);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+    expect(await reader.ask({ t: 'get', id: 9, path: 'users/slow' })).toMatchObject({ t: 'result', id: 9 });
+    reader.ws.close();
+  });
+});
+
+describe('a full disk', () => {
+  test('the writer that does not fit is told resource-exhausted; other sockets stay open and nothing is half-written', async () => {
+    const docs = cloud.ctx.services.documents as DocumentsService;
+    docs.set('users/full', { id: 'full', n: 0 });
+    const writer = await rawSocket();
+    await writer.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('full', '+15550003') });
+    const bystander = await rawSocket();
+    await bystander.ask({ t: 'auth', idToken: cloud.ctx.tokens.sign('by', '+15550004') });
+    await bystander.ask({ t: 'listen', target: 1, path: 'users/full' });
+    const db = cloud.ctx.db;
+    const limit = db.pragma('max_page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
+    try {
+      const big = { t: 'commit', id: 5, writes: [{ op: 'set', path: 'users/full', data: { id: 'full', n: 1, pad: 'x'.repeat(600_000) } }] };
+      expect(await writer.ask(big)).toMatchObject({ t: 'error', id: 5, code: 'resource-exhausted' });
+    } finally {
+      db.pragma(`max_page_count = ${limit}`);
+    }
+    expect(docs.get('users/full')).toEqual({ id: 'full', n: 0 });
+    expect(writer.ws.readyState).toBe(WebSocket.OPEN);
+    expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await writer.ask({ t: 'commit', id: 6, writes: [{ op: 'set', path: 'users/full', data: { id: 'full', n: 2 } }] })).toEqual({ t: 'result', id: 6 });
+    expect((await bystander.next()).doc.data).toEqual({ id: 'full', n: 2 });
+    writer.ws.close();
+    bystander.ws.close();
+  });
+});
+
+/** A read-only file system at a fresh path, when this machine lets us mount one. */
+function readOnlyMount(): string | null {
+  const at = mkdtempSync(join(tmpdir(), 'quelmar-ro-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro', 'tmpfs', at], { stdio: 'ignore' });
+    return at;
+  } catch {
+    rmSync(at, { recursive: true, force: true });
+    return null;
+  }
+}
+
+test('the cloud does not start on a read-only data directory, and says why', async (t) => {
+  const at = readOnlyMount();
+  if (!at) return t.skip();
+  try {
+    await expect(createCloud({ dataDir: join(at, 'data'), port: 0, appDir: join(at, 'none') })).rejects.toThrow(/cannot be created/);
+    await expect(createCloud({ dataDir: at, port: 0, appDir: join(at, 'none') })).rejects.toThrow(/read-only file system.*QUELMAR_DATA_DIR/);
+  } finally {
+    execFileSync('umount', [at]);
+    rmSync(at, { recursive: true, force: true });
+  }
 });
 
 describe('frames to listeners', () => {
@@ -161,14 +269,33 @@ describe('admin interface', () => {
 });
 
 describe('schema', () => {
-  test('migration 1 creates the documents table on an empty database and is applied once', () => {
+  test('migrations create the tables once, and the write sequence starts above every stored version', () => {
     const db = new Database(':memory:');
+    registerOrderFunctions(db);
     db.exec('CREATE TABLE schema_migrations (service TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL, PRIMARY KEY (service, version))');
-    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(1);
-    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(1);
-    db.prepare("INSERT INTO documents VALUES ('a/b', 'a', '{}', 1, 0, 0)").run();
+    // A database as the first release left it, with a document at version 7.
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS.slice(0, 1))).toBe(1);
+    db.prepare("INSERT INTO documents VALUES ('a/b', 'a', '{}', 7, 0, 0)").run();
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(DOCUMENT_MIGRATIONS.length);
+    expect(migrate(db, 'documents', DOCUMENT_MIGRATIONS)).toBe(DOCUMENT_MIGRATIONS.length);
+    expect(db.prepare("SELECT value FROM document_meta WHERE key = 'seq'").pluck().get()).toBe(7);
     const plan = db.prepare("EXPLAIN QUERY PLAN SELECT path FROM documents WHERE parent = 'a'").all() as Array<{ detail: string }>;
     expect(plan.map((p) => p.detail).join(' ')).toContain('documents_parent');
+    db.close();
+  });
+
+  test('answers to write ids are kept for the retention, then pruned oldest first', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (service TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL, PRIMARY KEY (service, version))');
+    const engine = new DocumentEngine(db, new RuleSet([]));
+    const rows: DocumentRows = engine.rows;
+    const now = Date.now();
+    for (let i = 0; i < 12_000; i++) rows.claimWrite('u', `old${i}`, now - APPLIED_WRITE_RETENTION_MS - 1000);
+    rows.claimWrite('u', 'new', now);
+    rows.refuseWrite('u', 'new', 'not-found No document.');
+    expect(engine.pruneApplied(now)).toBe(12_000);
+    expect(rows.claimWrite('u', 'old5', now)).toBeUndefined(); // forgotten: a replay this old is new again
+    expect(rows.claimWrite('u', 'new', now)).toBe('not-found No document.');
     db.close();
   });
 });

@@ -3,10 +3,11 @@
 // sends their answers and listener frames in the order the requests arrived.
 import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../protocol/documentValues.js';
 import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
+import { ViewList } from '../../../protocol/viewList.js';
 import type { Db } from '../db.js';
 import { createLogger } from '../log.js';
-import { applyMerge, applySet, applyUpdate } from './apply.js';
-import { ListenerIndex, type Change, type Frame, type LiveDoc, type Sink } from './listeners.js';
+import { applyMerge, applyMergeFields, applySet, applyUpdate } from './apply.js';
+import { ListenerIndex, docWire, type Change, type Frame, type LiveDoc, type Sink, type Target } from './listeners.js';
 import { compileQuery, runQuery, type CompiledQuery } from './query.js';
 import type { RuleAuth, RuleSet } from './rules/index.js';
 import { DocumentRows, type StoredDoc } from './store.js';
@@ -21,16 +22,31 @@ export type Caller = RuleAuth | null | typeof ADMIN;
 const DENIED = 'Missing or insufficient permissions.';
 /** Requests run per transaction at most; the rest wait for the next turn of the loop. */
 const MAX_GROUP = 2000;
+/** How long the answer to a client write id is kept for replays. */
+export const APPLIED_WRITE_RETENTION_MS = 30 * 24 * 3600_000;
+
+/** A queued request; `failed` answers its requester when the group it ran in rolled back. */
+interface Job {
+  run(): void;
+  failed?(code: 'resource-exhausted' | 'unavailable'): void;
+}
+
+const FULL_MESSAGE = "The cloud's storage is full; the write was not applied.";
+
+/** SQLite ran out of space (the disk, or the database's page limit). */
+export function isStorageFull(err: unknown): boolean {
+  if (err instanceof StoreFailure) return isStorageFull(err.reason);
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
 
 export class DocumentEngine {
   readonly rows: DocumentRows;
   readonly listeners: ListenerIndex;
-  private queue: Array<() => void> = [];
+  private queue: Job[] = [];
   private scheduled = false;
   /** Sockets with frames held for the group being run; null outside a group. */
   private holding: Sink[] | null = null;
-  /** Called when a group's commit fails: every socket must resynchronise. */
-  onCommitFailure: () => void = () => {};
 
   /** Runs a function in a transaction; made once, as better-sqlite3 builds a wrapper per call. */
   private readonly inTransaction: (fn: () => void) => void;
@@ -64,8 +80,8 @@ export class DocumentEngine {
   }
 
   /** Queues a request; it runs inside the next group transaction, in arrival order. */
-  enqueue(job: () => void): void {
-    this.queue.push(job);
+  enqueue(job: (() => void) | Job): void {
+    this.queue.push(typeof job === 'function' ? { run: job } : job);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -82,21 +98,28 @@ export class DocumentEngine {
     if (jobs.length === 0) return;
     const holding: Sink[] = [];
     this.holding = holding;
-    let ok = true;
+    const touched = new Set<Target>();
+    this.listeners.touched = touched;
+    let failure: unknown = null;
+    let culprit: Job | null = null;
     try {
       this.inTransaction(() => {
-        for (const job of jobs) job();
+        for (const job of jobs) {
+          culprit = job;
+          job.run();
+        }
+        culprit = null;
+        this.rows.saveVersion();
       });
     } catch (err) {
-      ok = false;
-      log.error('group commit failed', { error: err as Error, requests: jobs.length });
+      failure = err ?? new Error('commit failed');
+      log.error('group commit failed', { error: err as Error, requests: jobs.length, full: isStorageFull(err) });
     } finally {
       this.holding = null;
+      this.listeners.touched = null;
     }
-    if (!ok) {
-      for (const sink of holding) sink.held = null;
-      // Listener views already moved past writes that are not durable: make every client start over.
-      this.onCommitFailure();
+    if (failure) {
+      this.recoverGroup(jobs, holding, touched, culprit, isStorageFull(failure));
       return;
     }
     // What a group sends one socket goes out in one write, in the order it was emitted.
@@ -108,6 +131,42 @@ export class DocumentEngine {
     }
   }
 
+  /**
+   * A group's transaction rolled back: nothing it answered is true any more. Each requester
+   * is told its request failed (writes were not applied, so a client may send them again), and
+   * every listener the group moved or started is served afresh from the store.
+   */
+  private recoverGroup(jobs: Job[], holding: Sink[], touched: Set<Target>, culprit: Job | null, full: boolean): void {
+    for (const sink of holding) sink.held = null;
+    this.rows.unsaveVersion();
+    for (const job of jobs) {
+      try {
+        // The request SQLite failed on learns why (a full disk is a refusal); the rest failed
+        // only with it, and are told to try again.
+        job.failed?.(full && (job === culprit || culprit === null) ? 'resource-exhausted' : 'unavailable');
+      } catch (err) {
+        log.error('failure answer failed', { error: err as Error });
+      }
+    }
+    for (const t of touched) {
+      if (!this.listeners.has(t)) continue;
+      try {
+        if (t.kind === 'doc') {
+          const doc = this.readDoc(t.path);
+          t.sink.send(`{"t":"doc","target":${t.target},"path":${JSON.stringify(t.path)},"doc":${doc ? docWire(doc) : 'null'}}`);
+        } else {
+          const docs = this.execQuery(t.query);
+          t.view = ViewList.from(docs);
+          t.sink.send(`{"t":"reset","target":${t.target},"docs":[${docs.map(docWire).join(',')}]}`);
+        }
+      } catch (err) {
+        // The store cannot even be read: end the listener; the client listens again.
+        log.error('listener resync failed', { error: err as Error });
+        this.listeners.fail(t, 'unavailable', 'The store is unavailable; listen again.');
+      }
+    }
+  }
+
   // ---- reads
 
   readDoc(path: string): LiveDoc | null {
@@ -115,8 +174,21 @@ export class DocumentEngine {
     return row ? toLive(row) : null;
   }
 
+  /** A query's results: read in order from an index and stopped at the limit, when SQL can order them. */
   execQuery(q: CompiledQuery): LiveDoc[] {
-    return runQuery(q, this.rows.list(q.collection, q.sqlEqualities).map(toLive)) as LiveDoc[];
+    const plan = q.sqlPlan;
+    if (!plan) return runQuery(q, this.rows.list(q.collection, q.sqlEqualities).map(toLive)) as LiveDoc[];
+    // limitToLast reads from the far end, then turns the window round.
+    const rows = this.rows.scan(q.collection, q.limitToLast ? { ...plan, desc: !plan.desc } : plan);
+    const out: LiveDoc[] = [];
+    for (const row of rows) {
+      const d = toLive(row);
+      if (!q.matches(d.data)) continue;
+      out.push(d);
+      if (out.length === q.limit) break;
+    }
+    if (q.limitToLast) out.reverse();
+    return out;
   }
 
   /** Rule `get`: another document's stored data, as of now. */
@@ -178,27 +250,63 @@ export class DocumentEngine {
 
   /** Applies a batch atomically and delivers it to listeners; throws a DocError and writes nothing on any failure. */
   commit(caller: Caller, writes: readonly WriteOp[]): void {
-    if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
-    if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
-    const changes = this.prepareWrites(caller, writes);
-    // Every check has passed before the first row is touched, so a batch needs no savepoint of
-    // its own inside a group; a failing row write aborts the whole group instead.
-    const store = () => {
-      try {
-        for (const c of changes.values()) {
-          if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
-          else if (c.before) this.rows.delete(c.path);
-        }
-      } catch (err) {
-        throw new StoreFailure(err);
+    this.commitOnce(caller, writes);
+  }
+
+  /**
+   * As commit, applied at most once per client write id: the first answer (success or
+   * refusal) is stored with the batch's rows, and a replay of the id gets that answer again,
+   * also after a restart.
+   */
+  commitOnce(caller: Caller, writes: readonly WriteOp[], once?: { uid: string; wid: string }): void {
+    if (once) {
+      const prior = this.rows.claimWrite(once.uid, once.wid, Date.now());
+      if (prior === null) return;
+      if (prior !== undefined) {
+        const sp = prior.indexOf(' ');
+        throw new DocError(prior.slice(0, sp) as DocError['code'], prior.slice(sp + 1));
       }
+    }
+    let changes: Map<string, Change>;
+    try {
+      if (writes.length === 0) throw new DocError('invalid-argument', 'A batch needs at least one write.');
+      if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+      changes = this.prepareWrites(caller, writes);
+    } catch (err) {
+      // A refusal is final: a replay of the same id is refused the same way.
+      if (once && err instanceof DocError) this.rows.refuseWrite(once.uid, once.wid, `${err.code} ${err.message}`);
+      throw err;
+    }
+    // Every check has passed before the first row is touched, so only SQLite itself can fail
+    // now (a full disk). Then the whole group rolls back: its writer is told the store is full,
+    // the others in the group are told to send again (see recoverGroup).
+    const store = () => {
+      for (const c of changes.values()) {
+        if (c.after) this.rows.put(c.path, c.parent, c.after.json, c.after.v, this.clock);
+        else if (c.before) this.rows.delete(c.path);
+      }
+      // Inside a group the sequence is saved once, as the group ends.
+      if (!this.holding) this.rows.saveVersion();
     };
-    if (this.db.inTransaction) store();
-    else this.inTransaction(store);
+    try {
+      if (this.db.inTransaction) store();
+      else this.inTransaction(store);
+    } catch (err) {
+      this.rows.unsaveVersion();
+      if (this.holding === null && isStorageFull(err)) throw new DocError('resource-exhausted', FULL_MESSAGE);
+      throw new StoreFailure(err);
+    }
     this.listeners.deliver(changes.values());
   }
 
+  /** Drops the answers to write ids older than the retention. */
+  pruneApplied(now = Date.now()): number {
+    return this.rows.pruneApplied(now - APPLIED_WRITE_RETENTION_MS);
+  }
+
   private clock = 0;
+  /** Commit time of the last batch, µs: strictly increasing, so serverTimestamp() never repeats. */
+  private lastMicros = 0;
   /** Documents written earlier in the batch being prepared, for reads and rule lookups. */
   private overlay: Map<string, Change> | null = null;
 
@@ -208,9 +316,11 @@ export class DocumentEngine {
   }
 
   private prepareWrites(caller: Caller, writes: readonly WriteOp[]): Map<string, Change> {
-    const nowMs = Date.now();
-    this.clock = nowMs;
-    const now: EncodedTimestamp = { [TIME_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1e6] } as EncodedTimestamp;
+    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    this.clock = Math.floor(micros / 1000);
+    const seconds = Math.floor(micros / 1e6);
+    const now: EncodedTimestamp = { [TIME_TAG]: [seconds, (micros - seconds * 1e6) * 1000] } as EncodedTimestamp;
     const changes = new Map<string, Change>();
     this.overlay = changes;
     try {
@@ -228,7 +338,10 @@ export class DocumentEngine {
     let next: EncodedMap | null;
     switch (w.op) {
       case 'set':
-        next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
+        if (w.mergeFields) {
+          if (w.merge) throw new DocError('invalid-argument', 'merge and mergeFields cannot be combined.');
+          next = applyMergeFields(cur?.data ?? null, w.data, w.mergeFields, now);
+        } else next = w.merge ? applyMerge(cur?.data ?? null, w.data, now) : applySet(w.data, now);
         break;
       case 'update':
         if (!cur) {

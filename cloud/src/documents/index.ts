@@ -40,9 +40,14 @@ export async function register(ctx: CloudContext, rules: readonly RuleEntry[] = 
   const open = new Map<WebSocket, DocumentConnection>();
   const alive = new WeakSet<WebSocket>();
 
-  engine.onCommitFailure = () => {
-    for (const c of open.values()) c.close(1011, 'store unavailable');
-  };
+  // Answers to old write ids go, hourly and at start, inside the queue like any request.
+  const prune = () =>
+    engine.enqueue(() => {
+      engine.pruneApplied();
+    });
+  prune();
+  const pruner = setInterval(prune, 3600_000);
+  pruner.unref();
 
   ctx.http.get(DOCUMENTS_WS_PATH, { websocket: true }, (socket) => {
     const conn = new DocumentConnection(socket, engine, ctx.tokens);
@@ -71,6 +76,7 @@ export async function register(ctx: CloudContext, rules: readonly RuleEntry[] = 
 
   ctx.onClose(() => {
     clearInterval(pinger);
+    clearInterval(pruner);
     engine.flush();
     for (const c of open.values()) c.close(1001, 'cloud stopping');
     open.clear();

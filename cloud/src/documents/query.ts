@@ -10,7 +10,8 @@ import {
   type EncodedValue,
 } from '../../../protocol/documentValues.js';
 import { MAX_IN_VALUES, type QuerySpec, type WhereOp } from '../../../protocol/documents.js';
-import type { SqlEquality } from './store.js';
+import { orderKey, typeBounds } from './orderKey.js';
+import type { SqlEquality, SqlPlan } from './store.js';
 import { DocError, NO_SENTINELS, checkValue, parseCollectionPath, parseFieldPath } from './validate.js';
 
 export interface Filter {
@@ -44,6 +45,8 @@ export interface CompiledQuery {
   /** Order of the query's results. */
   compare(a: QueryDoc, b: QueryDoc): number;
   sqlEqualities: SqlEquality[];
+  /** How SQL yields the rows in order; undefined when it cannot (several orders, unusual field names). */
+  sqlPlan?: SqlPlan;
 }
 
 const INEQUALITIES = new Set<WhereOp>(['<', '<=', '>', '>=', '!=']);
@@ -105,6 +108,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     matches,
     compare,
     sqlEqualities,
+    sqlPlan: planFor(filters, orders, sqlEqualities),
   };
 }
 
@@ -142,4 +146,55 @@ export function runQuery(q: CompiledQuery, docs: Iterable<QueryDoc>): QueryDoc[]
   out.sort(q.compare);
   if (q.limit === undefined || out.length <= q.limit) return out;
   return q.limitToLast ? out.slice(out.length - q.limit) : out.slice(0, q.limit);
+}
+
+const jsonPathOf = (segs: readonly string[]) => '$.' + segs.map((s) => `"${s}"`).join('.');
+
+/**
+ * SQL can order by the document path, or by one field (ties by path in the same direction),
+ * and bound that field by the query's own range and equality filters on it.
+ */
+function planFor(filters: Filter[], orders: Order[], equalities: SqlEquality[]): SqlPlan | undefined {
+  if (orders.length > 1) return undefined;
+  // Up to two fields fixed by `==` lead the index (not the order field itself, which bounds below).
+  const order = orders[0];
+  if (order && !order.segs.every((s) => SIMPLE_SEGMENT.test(s))) return undefined;
+  const fixed: SqlPlan['fixed'] = [];
+  for (const f of filters) {
+    if (f.op !== '==' || f.field === order?.field || fixed.length === 2) continue;
+    if (!f.segs.every((s) => SIMPLE_SEGMENT.test(s))) continue;
+    const jsonPath = jsonPathOf(f.segs);
+    if (!fixed.some((x) => x.jsonPath === jsonPath)) fixed.push({ jsonPath, key: orderKey(f.value) });
+  }
+  fixed.sort((a, b) => (a.jsonPath < b.jsonPath ? -1 : a.jsonPath > b.jsonPath ? 1 : 0));
+  if (!order) return { fixed, desc: false, equalities };
+  const plan: SqlPlan = { fixed, orderPath: jsonPathOf(order.segs), desc: order.desc, equalities };
+  const tighten = (side: 'keyMin' | 'keyMax', key: Buffer, inclusive: boolean) => {
+    const cur = plan[side];
+    const c = cur ? Buffer.compare(key, cur.key) : side === 'keyMin' ? 1 : -1;
+    if (side === 'keyMin' ? c > 0 || (c === 0 && !inclusive) : c < 0 || (c === 0 && !inclusive)) plan[side] = { key, inclusive };
+  };
+  for (const f of filters) {
+    if (f.field !== order.field) continue;
+    const key = orderKey(f.value);
+    const [low, high] = typeBounds(f.value);
+    switch (f.op) {
+      case '==':
+        tighten('keyMin', key, true);
+        tighten('keyMax', key, true);
+        break;
+      case '<':
+      case '<=':
+        tighten('keyMin', low, true);
+        tighten('keyMax', key, f.op === '<=');
+        break;
+      case '>':
+      case '>=':
+        tighten('keyMin', key, f.op === '>=');
+        tighten('keyMax', high, false);
+        break;
+      default:
+    }
+  }
+  return plan;
 }

@@ -2,7 +2,11 @@
 // Every failure is a DocError with a store error code, raised before anything is written.
 import {
   DELETE_TAG,
+  NUMBER_TAG,
   RESERVED_FIELD,
+  documentSize,
+  encodeNumber,
+  isNumberTag,
   SERVER_TIME_TAG,
   TIME_TAG,
   type EncodedMap,
@@ -97,10 +101,7 @@ export function sentinelOf(v: unknown): 'delete' | 'serverTimestamp' | null {
  */
 export function checkValue(v: unknown, depth: number, sentinels: SentinelRules, inArray = false): EncodedValue {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new DocError('invalid-argument', 'Numbers must be finite.');
-    return v;
-  }
+  if (typeof v === 'number') return encodeNumber(v);
   if (typeof v !== 'object') throw new DocError('invalid-argument', `Unsupported value of type ${typeof v}.`);
   if (depth > MAX_DEPTH) throw new DocError('invalid-argument', `Maps and arrays may nest at most ${MAX_DEPTH} levels.`);
   if (Array.isArray(v)) {
@@ -108,6 +109,10 @@ export function checkValue(v: unknown, depth: number, sentinels: SentinelRules, 
     return v.map((x) => checkValue(x, depth + 1, { deleteField: false, serverTimestamp: false }, true));
   }
   const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === NUMBER_TAG) {
+    if (!isNumberTag(v)) throw new DocError('invalid-argument', 'A special number is "NaN", "Infinity" or "-Infinity".');
+    return v;
+  }
   if (keys.length === 1 && keys[0] === TIME_TAG) {
     const t = (v as Record<string, unknown>)[TIME_TAG];
     if (
@@ -141,13 +146,13 @@ export function checkValue(v: unknown, depth: number, sentinels: SentinelRules, 
   return out;
 }
 
-/** The stored JSON of a document, refused when over the size limit. */
+/** The stored JSON of a document, refused when over the size limit (counted as stored values, not as JSON). */
 export function serialiseDocument(path: string, data: EncodedMap): string {
-  const json = JSON.stringify(data);
-  if (utf8(json) + utf8(path) > MAX_DOCUMENT_BYTES) {
-    throw new DocError('invalid-argument', `The document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`);
+  const size = documentSize(path, data);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new DocError('invalid-argument', `The document ${path} is ${size} bytes, larger than the ${MAX_DOCUMENT_BYTES} allowed.`);
   }
-  return json;
+  return JSON.stringify(data);
 }
 
 export function checkDepth(v: EncodedValue, depth = 0): void {

@@ -82,10 +82,11 @@ describe('rings', () => {
   });
 });
 
-test('one sender\'s chat pushes past the per-minute allowance get 429; other senders are not held up', async () => {
+test('a flood at one receiver gets 429 past the per-minute allowance; other receivers and senders are not held up', async () => {
   const statuses: number[] = [];
   for (let i = 0; i < 25; i++) statuses.push((await post('ned', 'sendNotifications', chat({ senderId: 'ned' }))).status);
   expect(statuses.filter((s) => s === 200)).toHaveLength(20);
   expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+  expect((await post('ned', 'sendNotifications', { ...chat({ senderId: 'ned' }), receiverId: 'mal' })).status).toBe(200);
   expect((await post('sue', 'sendNotifications', { ...chat({ senderId: 'sue' }), receiverId: 'ned' })).status).toBe(200);
 });

@@ -15,7 +15,7 @@ import { groupMembers, rosterPath } from '../documents/rules/membership.js';
 import { checkSegment, checkSender, flatTextMap, forbidden, formFields, invalid, parseWith } from './http.js';
 import { notificationMessage } from './messages.js';
 import { sendToUser } from './fanout.js';
-import { senderOf, spend, type SendLimits } from './senders.js';
+import { senderOf, spendTowards, type SendLimits } from './senders.js';
 
 /** The data key that names the sender in each kind of request. */
 const SENDER_KEY = { chat: 'senderId', group: 'createdBy' } as const;
@@ -62,6 +62,6 @@ export async function sendNotification(
     data.peerName = sender.name;
     if (sender.phone) data.phoneNumberWithCode = sender.phone;
   }
-  spend(limits.pushes, sender.uid, 'pushes');
+  spendTowards(limits.pushes, sender.uid, receiver, 'pushes');
   return sendToUser(need(ctx, 'push'), receiver, notificationMessage(title, form.notificationBody, data));
 }

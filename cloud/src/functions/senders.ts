@@ -3,7 +3,7 @@
 import { HttpError } from '../context.js';
 import type { IdTokenClaims } from '../auth/tokens.js';
 import type { DocumentsAdmin } from '../services.js';
-import { RateLimiter } from '../rateLimit.js';
+import { RateLimiter, SenderLimit } from '../rateLimit.js';
 import type { CloudConfig } from '../config.js';
 import { rosterMembers, rosterPath } from '../documents/rules/membership.js';
 
@@ -34,15 +34,21 @@ export function callDisplayName(docs: DocumentsAdmin, claims: IdTokenClaims, req
 }
 
 export class SendLimits {
-  readonly pushes: RateLimiter;
+  readonly pushes: SenderLimit;
   readonly rings: RateLimiter;
 
   constructor(config: Pick<CloudConfig, 'pushesPerMinute' | 'ringsPerMinute'>) {
-    this.pushes = new RateLimiter(config.pushesPerMinute, 60_000);
+    this.pushes = new SenderLimit(config.pushesPerMinute);
     this.rings = new RateLimiter(config.ringsPerMinute, 60_000);
   }
 }
 
 export function spend(limiter: RateLimiter, uid: string, what: string): void {
-  if (!limiter.take(uid)) throw new HttpError(429, 'resource-exhausted', `Too many ${what}; try again later.`);
+  if (!limiter.take(uid)) throw tooMany(what);
 }
+
+export function spendTowards(limit: SenderLimit, sender: string, receiver: string, what: string): void {
+  if (!limit.take(sender, receiver)) throw tooMany(what);
+}
+
+const tooMany = (what: string) => new HttpError(429, 'resource-exhausted', `Too many ${what}; try again later.`);

@@ -50,8 +50,8 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   ctx.http.post(PUSH_TOKEN_PATH, async (req) => {
     const claims = requireUser(ctx, req);
-    const { installationId, refresh } = parseWith(TokenRequestSchema, req.body);
-    const { token, revoked } = store.issue(claims.sub, installationId, refresh === true);
+    const { installationId, refresh, previousToken } = parseWith(TokenRequestSchema, req.body);
+    const { token, revoked } = store.issue(claims.sub, installationId, refresh === true, previousToken);
     hub.revoked(revoked, true);
     return { token };
   });

@@ -60,6 +60,9 @@ export class PushStore {
       insertToken: db.prepare('INSERT INTO push_tokens (token, uid, installation_id, created_at) VALUES (?, ?, ?, ?)'),
       revoke: db.prepare('UPDATE push_tokens SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL'),
       setWebpush: db.prepare('UPDATE push_tokens SET webpush = ? WHERE token = ?'),
+      releaseEndpoint: db.prepare(
+        "UPDATE push_tokens SET webpush = NULL WHERE token != ? AND webpush IS NOT NULL AND json_extract(webpush, '$.endpoint') = ?",
+      ),
       dropQueue: db.prepare('DELETE FROM push_queue WHERE token = ?'),
       moveQueue: db.prepare('UPDATE push_queue SET token = ? WHERE token = ?'),
       collapse: db.prepare('DELETE FROM push_queue WHERE token = ? AND collapse_key = ?'),
@@ -96,20 +99,23 @@ export class PushStore {
   /**
    * The installation's token for this user, issuing one when it has none (or `refresh`).
    * Tokens this user's installation held before are revoked and returned, so their sockets can
-   * be told. An installation id is bound to each user apart: naming someone else's installation
-   * id never touches their tokens.
+   * be told. An installation id is bound to its users: naming someone else's installation id
+   * touches their tokens only together with a live token of that installation (`previousToken`).
    */
-  issue(uid: string, installationId: string, refresh: boolean): { token: string; revoked: string[] } {
+  issue(uid: string, installationId: string, refresh: boolean, previousToken?: string): { token: string; revoked: string[] } {
     return this.db.transaction(() => {
-      const held = (this.q.liveOfInstallation.all(installationId) as TokenRow[]).filter((r) => r.uid === uid);
-      const mine = held[0];
+      const all = this.q.liveOfInstallation.all(installationId) as TokenRow[];
+      // Another user's tokens go only when the caller shows it is this installation's client.
+      const takesOver = previousToken !== undefined && all.some((r) => r.token === previousToken);
+      const held = all.filter((r) => r.uid === uid || takesOver);
+      const mine = held.filter((r) => r.uid === uid)[0];
       if (mine && !refresh && held.length === 1) return { token: mine.token, revoked: [] };
       const token = randomBytes(32).toString('base64url');
       this.q.insertToken.run(token, uid, installationId, this.now());
       const revoked: string[] = [];
       for (const r of held) {
-        // Undelivered messages follow the installation to its new token.
-        this.q.moveQueue.run(token, r.token);
+        // The same user's undelivered messages follow the installation to its new token.
+        if (r.uid === uid) this.q.moveQueue.run(token, r.token);
         this.revokeInTx(r.token);
         revoked.push(r.token);
       }
@@ -141,8 +147,12 @@ export class PushStore {
     return changed;
   }
 
+  /** A push service address belongs to one token: a browser used by a new user stops getting the earlier one's pushes. */
   setWebPush(token: string, sub: WebPushSubscription | null): void {
-    this.q.setWebpush.run(sub ? JSON.stringify(sub) : null, token);
+    this.db.transaction(() => {
+      if (sub) this.q.releaseEndpoint.run(token, sub.endpoint);
+      this.q.setWebpush.run(sub ? JSON.stringify(sub) : null, token);
+    })();
   }
 
   /** Queues a message; an undelivered one with the same collapse key is replaced. */

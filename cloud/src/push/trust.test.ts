@@ -75,3 +75,23 @@ test('a token request naming another user\'s installation id leaves that user\'s
   await t.cloud.ctx.services.push!.send({ token: sue.token, data: { still: 'here' } });
   expect((await sue.next()).data).toEqual({ still: 'here' });
 });
+
+test('a new user on the same installation, showing its token, takes it over; the browser\'s push address follows', async () => {
+  const keys = { p256dh: 'k', auth: 'a' };
+  const endpoint = 'https://fcm.googleapis.com/fcm/send/shared-browser';
+  const first = (await (await post('amy', PUSH_TOKEN_PATH, { installationId: 'install-shared-000001' })).json()) as { token: string };
+  expect((await post('amy', PUSH_WEBPUSH_SUBSCRIPTION_PATH, { token: first.token, subscription: { endpoint, keys } })).status).toBe(200);
+
+  const next = (await (await post('ben', PUSH_TOKEN_PATH, { installationId: 'install-shared-000001', previousToken: first.token })).json()) as { token: string };
+  expect(t.cloud.ctx.services.push!.tokensOf('amy')).toEqual([]);
+  expect(t.cloud.ctx.services.push!.tokensOf('ben')).toEqual([next.token]);
+
+  // Without the revocation (an older client), the address still moves to the new token alone.
+  const old = (await (await post('cid', PUSH_TOKEN_PATH, { installationId: 'install-shared-000002' })).json()) as { token: string };
+  expect((await post('cid', PUSH_WEBPUSH_SUBSCRIPTION_PATH, { token: old.token, subscription: { endpoint: endpoint + '2', keys } })).status).toBe(200);
+  const other = (await (await post('dee', PUSH_TOKEN_PATH, { installationId: 'install-shared-000002' })).json()) as { token: string };
+  expect((await post('dee', PUSH_WEBPUSH_SUBSCRIPTION_PATH, { token: other.token, subscription: { endpoint: endpoint + '2', keys } })).status).toBe(200);
+  const webpushOf = t.cloud.ctx.db.prepare('SELECT webpush FROM push_tokens WHERE token = ?').pluck();
+  expect(webpushOf.get(old.token)).toBeNull();
+  expect(JSON.parse(webpushOf.get(other.token) as string).endpoint).toBe(endpoint + '2');
+});

@@ -104,9 +104,10 @@ export class ChatListItemState extends ChangeNotifier {
       this.ownImage = image;
       this.cancelSubscription();
       await this.services.openConversation({ userId: this.userId, roomId: room.groupChatId, ownName: name, ownImage: image, isGroup: room.isGroup });
-      if (!this.mounted) return;
-      this.notifyListeners();
+      // Also when the row was redrawn meanwhile: the profile must stop naming the chat partner,
+      // or the partner's next messages count as read at once.
       await this.removeCurrentListner();
+      if (this.mounted) this.notifyListeners();
     } catch (e) {
       console.log(`chat not opened: ${(e as Error)?.name ?? String(e)}`);
     }

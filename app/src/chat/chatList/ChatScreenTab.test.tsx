@@ -145,6 +145,14 @@ describe('ChatScreenTab', () => {
     expect(prefs.getString('senderId')).toBe('null');
   });
 
+  it('the return clears chattingWith even when the row was drawn anew meanwhile', async () => {
+    await renderTab(rooms());
+    await act(async () => fireEvent.click(within(rowOf('room-ann')).getByRole('button')));
+    cleanup();
+    await act(async () => closeConversation());
+    expect(writes).toEqual([['me', { chattingWith: '', openWindow: false }]]);
+  });
+
   it('opening a one-to-one room takes the peer; without a stored image nothing opens', async () => {
     await renderTab(rooms());
     await act(async () => fireEvent.click(within(rowOf('room-ann')).getByRole('button')));

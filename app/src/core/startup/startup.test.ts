@@ -11,14 +11,14 @@ import { registerHolders, wireAreas } from './startup';
 import { translatorPort } from './translatorPort';
 
 describe('start-up wiring', () => {
-  it('registers the languages holder and the media downloader, and hands the areas their ports', () => {
+  it("registers the languages holder and the media downloader, and hands the areas their ports", async () => {
     const registry = new HolderRegistry();
     registerHolders(registry);
     expect(readHolder(LanguageTranslator, registry).selectedLanguageCode).toBe('en');
     expect(readHolder(FileDownloader, registry)).toBeInstanceOf(FileDownloader);
     expect(readHolder(QuelmarUserService, registry)).toBe(QuelmarUserService.instance);
 
-    wireAreas();
+    await wireAreas();
     expect(translatorPort()).toBe(languagesTranslatorPort);
     expect(configuredUserService()).toBe(QuelmarUserService.instance);
   });

@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { configureCloud } from '../../platform/cloud';
 import { initializeAuth } from '../../platform/auth';
+import { getCallScreen, hasCallScreen } from '../../platform/device/callScreen';
 import { crashReporter } from '../../platform/device/crashReporting';
 import { PreferenceStore } from '../../platform/prefs';
 import { AppShell } from '../../AppShell';
@@ -13,15 +14,17 @@ import { AppAssets } from '../constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../holders';
 import { DatabaseService } from '../repository/DatabaseService';
 import { QuelmarUserService } from '../QuelmarUserService';
-import { languageTranslatorHolder, registerLanguageServices } from '../../languages';
+import { languageTranslatorHolder } from '../../languages/LanguageTranslator';
 import { FileDownloader } from '../../messaging/media/FileDownloader';
-import { configureMessaging } from '../../messaging/members/context';
-import { configurePushEnvironment } from '../../messaging/notifications/pushEnvironment';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
 import { CallsUiProvider } from './CallsUiProvider';
 import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
 import { RootTexts } from './texts';
+import { followSignInWithCallScreen } from './pageCallScreen';
+import { registerServiceWorker, tellWorkerOfSession, type UpdateMoment } from './serviceWorker';
+import { recoverFromStaleChunks } from './staleChunks';
+import { ConnectionBanner } from './ConnectionBanner';
 
 /** Registers the twelve holders, with the user service's single instance. */
 export function registerHolders(registry: HolderRegistry = appHolders): void {
@@ -50,12 +53,16 @@ function clearNotificationTray(): void {
     .catch((err: unknown) => console.log(`clearing notifications failed: ${err instanceof Error ? err.name : String(err)}`));
 }
 
-/** The service worker runs the background push handler for pushes that arrive with no page open. */
-function registerBackgroundHandler(): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  void navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((err: unknown) => {
-    console.log(`service worker not registered: ${err instanceof Error ? err.name : String(err)}`);
-  });
+/** A new release takes over only with nothing but the first screen open and no call ringing. */
+const updateMoment: UpdateMoment = {
+  safe: () => appNavigator.routes.length <= 1 && appNavigator.current?.name !== 'ChatScreen' && (!hasCallScreen() || getCallScreen().activeCalls().length === 0),
+  watch: (changed) => appNavigator.subscribe(changed),
+};
+
+/** After the first screen has painted, so the icons do not compete with the start's own loads. */
+function afterFirstPaint(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  requestAnimationFrame(() => setTimeout(() => (idle ? idle(run, { timeout: 1000 }) : run()), 0));
 }
 
 function renderStartFailure(root: Root, retry: () => void): void {
@@ -75,7 +82,13 @@ function renderStartFailure(root: Root, retry: () => void): void {
  * tabs screen (a second one over the first would keep two sets of listeners); the push intake's
  * new-chat action opens the contacts screen. The screens load on first use.
  */
-export function wireAreas(): void {
+export async function wireAreas(): Promise<void> {
+  // The areas load beside the start's own reads (config, database), not in the first script.
+  const [{ registerLanguageServices }, { configureMessaging }, { configurePushEnvironment }] = await Promise.all([
+    import('../../languages'),
+    import('../../messaging/members/context'),
+    import('../../messaging/notifications/pushEnvironment'),
+  ]);
   registerLanguageServices();
   configureMessaging({
     userService: QuelmarUserService.instance,
@@ -90,47 +103,62 @@ export function wireAreas(): void {
   });
 }
 
-let holdersRegistered = false;
+let areasWired: Promise<void> | null = null;
 
 /** The process entry; completes when the root screen runs. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  recoverFromStaleChunks();
   const root = createRoot(container);
+  // The ports every screen relies on (the version check's translator among them) are set before
+  // the root renders; their code loads while the config and the database are read.
+  const wiring = (areasWired ??= (registerHolders(), wireAreas()));
   // Reads that later steps wait for start now, so their latency overlaps the earlier steps.
   const optionsRead = loadBackendOptions(location.origin);
   void PreferenceStore.getInstance().catch(() => undefined);
+  const storeOpened = new DatabaseService().isarInstance;
+  storeOpened.catch(() => undefined); // awaited (and reported) at its step
   // 1. The toolkit: Ionic in Material mode.
   setupIonicReact({ mode: 'md' });
   // 2. Date formatting: the browser's own locale data; warm it without waiting.
   void Promise.resolve().then(() => new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(0));
-  // 3. Start every icon load; the loads finish in the background.
-  await AppAssets.preloadSVGs();
+  // 3. The icon loads start once the first screen shows (below).
   // 4. The backend, from the cloud's config; the sign-in client becomes the ID-token source.
   const options = await optionsRead;
   configureCloud({ baseUrl: options.cloudUrl });
-  initializeAuth();
+  const auth = initializeAuth();
+  // The incoming-call screen, for whoever is signed in; the worker hears of every sign-in.
+  followSignInWithCallScreen(auth);
   // 5. The notification tray, not awaited.
   clearNotificationTray();
-  // 6. The background push handler.
-  registerBackgroundHandler();
+  // 6. The background push handler, in the service worker.
+  if (import.meta.env.PROD) {
+    void registerServiceWorker(updateMoment);
+    tellWorkerOfSession(auth);
+  }
   // 7. Every uncaught error goes to crash reporting.
   crashReporter.install(window);
   // 8. The object database; the root needs it, so a failure shows a way to try again.
   try {
-    await new DatabaseService().isarInstance;
+    await storeOpened;
   } catch (err) {
     crashReporter.recordError(err, 'manual', true);
     renderStartFailure(root, () => location.reload());
     return;
   }
   // 9. The app-wide holders above the root screen.
-  if (!holdersRegistered) {
-    registerHolders();
-    wireAreas();
-    holdersRegistered = true;
+  try {
+    await wiring;
+  } catch (err) {
+    areasWired = null;
+    crashReporter.recordError(err, 'manual', true);
+    renderStartFailure(root, () => location.reload());
+    return;
   }
   root.render(
     <StrictMode>
       <AppShell />
+      <ConnectionBanner />
     </StrictMode>,
   );
+  afterFirstPaint(() => void AppAssets.preloadSVGs().catch(() => undefined));
 }

@@ -5,4 +5,5 @@ export const RootTexts = {
   stalled: 'Quelmar is taking too long to start. Check your connection and try again.',
   startFailed: 'Quelmar could not start on this device.',
   retry: 'Retry',
+  connecting: 'Connecting…',
 } as const;

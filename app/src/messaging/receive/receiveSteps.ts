@@ -10,6 +10,7 @@ import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
 import { cloudMessagePath, parseMsgtimeMicros } from '../payload';
 import { oneToOneRoomId } from '../roomId';
+import { groupRosterPath } from '../groups/invitation';
 import { findContentSize } from '../send/MessageSendHelper';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { scheduleTranslationCatchUp } from './translationCatchUp';
@@ -247,20 +248,26 @@ async function acknowledge(env: MessagingEnv, roomId: string, mid: string): Prom
 
 /**
  * A group message this device cannot place: a missing room, or a sender the stored room lacks.
- * The user's invitation tells whether the sender belongs: then the room is rebuilt and the
- * message waits (it stays in the mailbox); without an invitation naming the sender it is dropped.
+ * The group's roster tells whether the sender belongs: then the room is rebuilt from the user's
+ * invitation and the message waits (it stays in the mailbox); without an invitation, or from
+ * someone the roster does not list, it is dropped.
  * Undefined: the stored room does list the sender after all.
  */
 async function placeGroupMessage(env: MessagingEnv, ownId: string, roomId: string, senderId: string, roomStored: boolean): Promise<ReceiveOutcome | undefined> {
   let invitation: Record<string, unknown> | undefined;
+  let roster: Record<string, unknown> | undefined;
   try {
     invitation = await env.docs.get(`groups/${ownId}/groupForUsers/${roomId}`);
+    // Who is in the group is the roster's to say, as the cloud's rules see it.
+    roster = invitation ? await env.docs.get(groupRosterPath(roomId)) : undefined;
   } catch (e) {
     console.log(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
     return { kind: 'waiting', roomId };
   }
-  const listed = typeof invitation?.groupMembers === 'string' ? invitation.groupMembers.split(',') : [];
+  const listed = Array.isArray(roster?.members) ? roster.members.filter((m): m is string => typeof m === 'string') : [];
   if (!invitation || !listed.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
+  // Rebuilt with everyone the roster names: it may have grown since the invitation was written.
+  invitation = { ...invitation, groupMembers: [...new Set(listed)].join(',') };
   void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => console.log(`group ${roomId} not rebuilt yet: ${String(e)}`));
   return { kind: 'waiting', roomId };
 }

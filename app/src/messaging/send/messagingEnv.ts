@@ -30,6 +30,8 @@ export interface ChatDocs {
   ): () => void;
   /** Deletes the documents in one atomic batch. */
   deleteAll(paths: readonly string[]): Promise<void>;
+  /** Calls `cb` each time the connection to the cloud comes back; returns the cancel. */
+  onReconnect?(cb: () => void): () => void;
 }
 
 /** Uploads to storage; each resolves with the object's download address. */

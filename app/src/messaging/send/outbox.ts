@@ -25,10 +25,15 @@ export class Outbox {
   private readonly waiters = new Map<number, (r: AttemptResult) => void>();
   private stopped = false;
   private readonly onOnline = () => void this.resume();
+  private readonly stopReconnect: (() => void) | undefined;
 
   constructor(private readonly env: MessagingEnv, private readonly context: HolderRegistry) {
     const g = globalThis as { addEventListener?: (t: string, f: () => void) => void; document?: unknown };
     if (g.document && g.addEventListener) g.addEventListener('online', this.onOnline);
+    // The connection is back: whatever waits out a back-off goes now.
+    this.stopReconnect = env.docs.onReconnect?.(() => {
+      if (this.waiting) void this.resume();
+    });
   }
 
   /** Sends every waiting room again now (app start, connection back). */
@@ -76,6 +81,7 @@ export class Outbox {
 
   stop(): void {
     this.stopped = true;
+    this.stopReconnect?.();
     for (const q of this.rooms.values()) if (q.timer) clearTimeout(q.timer);
     const g = globalThis as { removeEventListener?: (t: string, f: () => void) => void };
     g.removeEventListener?.('online', this.onOnline);
@@ -93,12 +99,18 @@ export class Outbox {
       clearTimeout(q.timer);
       q.timer = undefined;
     }
-    if (q.running) {
-      q.again = true;
-      return q.running;
-    }
-    q.running = (async () => {
-      do {
+    q.again = true;
+    q.running ??= this.loop(roomId, q);
+    return q.running;
+  }
+
+  /**
+   * Runs the room's queue while someone asked for it. The flag is read and the loop ended with no
+   * wait in between, so a request that comes while it runs is never left unserved.
+   */
+  private async loop(roomId: string, q: RoomQueue): Promise<void> {
+    try {
+      while (q.again && !this.stopped) {
         q.again = false;
         try {
           await this.drainOnce(roomId, q);
@@ -107,11 +119,10 @@ export class Outbox {
           console.log(`outbox of ${roomId} stopped: ${errorText(e)}`);
           this.later(roomId, q);
         }
-      } while (q.again && !this.stopped);
-    })().finally(() => {
+      }
+    } finally {
       q.running = undefined;
-    });
-    return q.running;
+    }
   }
 
   private async drainOnce(roomId: string, q: RoomQueue): Promise<void> {

@@ -16,6 +16,8 @@ import {
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../platform/storage';
 import type { ChatDocs, MediaStorage } from './messagingEnv';
 
+const RECONNECT_LOOK_MS = 50;
+
 export function firestoreChatDocs(db: Firestore): ChatDocs {
   return {
     newDocId: (collectionPath) => doc(collection(db, collectionPath)).id,
@@ -33,6 +35,17 @@ export function firestoreChatDocs(db: Firestore): ChatDocs {
         (snap) => onDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
         (e: FirestoreError) => onError?.(e),
       );
+    },
+    onReconnect(cb) {
+      // The client tells its state but not its changes: a cheap look several times a second.
+      let was = db.connected;
+      const timer = setInterval(() => {
+        const now = db.connected;
+        if (now && !was) cb();
+        was = now;
+      }, RECONNECT_LOOK_MS);
+      (timer as { unref?: () => void }).unref?.();
+      return () => clearInterval(timer);
     },
     async deleteAll(paths) {
       const batch = writeBatch(db);

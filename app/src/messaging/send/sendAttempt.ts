@@ -33,6 +33,8 @@ export interface OutboxRecipient {
   cloudId: string;
   copy: boolean;
   mailbox: boolean;
+  /** A mailbox write was tried before (its answer may have been lost). */
+  mailboxTried?: boolean;
   push: boolean;
   /** The mailbox document as first built, written again byte for byte on a re-send. */
   payload?: ChatPushPayload;
@@ -80,7 +82,7 @@ export function readOutbox(message: ChatMessage): OutboxRecord | undefined {
 
 /** Refusals a retry cannot fix; anything else (no connection, a timeout, a crash) is retried. */
 const REFUSALS = new Set([
-  'permission-denied', 'invalid-argument', 'unauthenticated-forever', 'storage/unauthorized', 'storage/invalid-argument',
+  'permission-denied', 'invalid-argument', 'storage/unauthorized', 'storage/invalid-argument',
   'storage/quota-exceeded',
 ]);
 
@@ -148,14 +150,18 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
         senderLanguage: readPref(prefs, 'selectedLanguageCode', 'messageSend'), groupChatId: record.roomId, isGroup: record.isGroup,
         builtAt: new Date(Number(record.timestamp)),
       });
+      const triedBefore = r.mailboxTried === true;
+      r.mailboxTried = true;
       try {
         await env.docs.set(mailboxPath(r.uid, r.cloudId), { ...r.payload });
         r.mailbox = true;
       } catch (e) {
-        // Refused: the document is there and its owner changed it (marked or took it), so the
-        // reader has it; a first write into a mailbox is open to any sender.
-        if (isRefusal(e) && record.attempts > 1) r.mailbox = true;
-        else {
+        if (isRefusal(e)) {
+          // Refused after an earlier write: the document is there and its owner changed it (marked
+          // or took it), so the reader has it. Refused at the first write: the cloud says no.
+          if (!triedBefore) throw e;
+          r.mailbox = true;
+        } else {
           console.log(`mailbox write for ${r.uid} failed: ${errorText(e)}`);
           failedMailboxes.push(r.uid);
           firstFailure ??= e;

@@ -23,6 +23,7 @@ import { getStorage } from '../../platform/storage';
 import { QuelmarStore } from '../../platform/store';
 import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
+import type { CloudConfig } from '../../../../cloud/src/config';
 import { HandledMessages } from '../handledMessages';
 import { rebuildGroupFromInvitation } from '../groups/rebuild';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
@@ -55,9 +56,9 @@ export interface TestCloud extends CloudEndpoint {
   close(): Promise<void>;
 }
 
-export async function startCloud(): Promise<TestCloud> {
+export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'quelmar-msg-'));
-  const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  const cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none'), ...overrides });
   configureCloud({ baseUrl: cloud.url });
   routeTokens();
   return {
@@ -221,8 +222,8 @@ export async function startApp(tc: CloudEndpoint, o: InstanceOptions): Promise<A
         await writeChatPushStatus(context, push.data ?? {}, outcome).catch(() => undefined);
       })();
     });
-    const token = await as(() => messaging!.getToken());
-    await env.docs.merge(`users/${o.uid}`, { id: o.uid, pushToken: token, phone });
+    // The token is bound to the uid in the push service; the public profile never holds it.
+    await as(() => messaging!.getToken());
   }
 
   return {

@@ -34,7 +34,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCloudProcess(): Promise<CloudProcess> {
+/** `env`: extra settings for the cloud process (QUELMAR_… variables). */
+export async function startCloudProcess(env: Record<string, string> = {}): Promise<CloudProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-soak-'));
   const appDir = join(dataDir, 'none');
   mkdirSync(appDir);
@@ -47,7 +48,7 @@ export async function startCloudProcess(): Promise<CloudProcess> {
     // One process (no launcher in between), so the kill reaches the cloud itself.
     const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud/src/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, QUELMAR_DATA_DIR: dataDir, QUELMAR_PORT: String(port), QUELMAR_HOST: '127.0.0.1', QUELMAR_TEST_MODE: '1', QUELMAR_APP_DIR: appDir },
+      env: { ...process.env, QUELMAR_DATA_DIR: dataDir, QUELMAR_PORT: String(port), QUELMAR_HOST: '127.0.0.1', QUELMAR_TEST_MODE: '1', QUELMAR_APP_DIR: appDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = c;

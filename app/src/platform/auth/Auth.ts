@@ -123,6 +123,13 @@ export class Auth {
     return this.ready;
   }
 
+  /** Reads the stored session again: another context (page or service worker) may have signed in or out. */
+  async reloadSession(): Promise<User | null> {
+    await this.ready;
+    this.adopt(await this.store.get().catch(() => this.session));
+    return this.user;
+  }
+
   /** Called with the user once the stored session is read, then at every sign-in and sign-out. */
   onAuthStateChanged(listener: Listener): () => void {
     return this.listen(this.stateListeners, listener);

@@ -76,6 +76,7 @@ export interface FrontDoor {
 export interface CallEventChannel {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+  close?(): void;
 }
 
 export const CALL_SCREEN_CHANNEL = 'quelmar-call-screen';
@@ -171,6 +172,19 @@ export class CallScreen {
     await this.emit('ended', call);
   }
 
+  /**
+   * Takes the screen down (the user signed out): ringing calls are hidden without an answer, no
+   * listener hears anything more, and the device channel is closed.
+   */
+  async dispose(): Promise<void> {
+    this.listeners.clear();
+    for (const id of [...this.ringing.keys()]) {
+      this.take(id);
+      await this.opts.presenter.hide(id).catch(() => undefined);
+    }
+    this.opts.channel?.close?.();
+  }
+
   /** Ends every ringing call (each reports ended). */
   async endAllCalls(): Promise<void> {
     for (const id of [...this.ringing.keys()]) await this.endCall(id);
@@ -225,6 +239,12 @@ export function getCallScreen(): CallScreen {
 export function installCallScreen(screen: CallScreen): CallScreen {
   shared = screen;
   return screen;
+}
+
+/** Removes this context's call screen if it is still `screen`, and takes it down. */
+export async function uninstallCallScreen(screen: CallScreen): Promise<void> {
+  if (shared === screen) shared = null;
+  await screen.dispose();
 }
 
 export function hasCallScreen(): boolean {

@@ -405,7 +405,13 @@ describe('bad input from the client', () => {
     expect(() => collection(fs, 'open/x')).toThrow(FirestoreError);
     expect(() => doc(fs, 'open//x')).toThrow(FirestoreError);
     expect(await codeOf(setDoc(doc(fs, 'open/u'), { a: undefined }))).toBe('invalid-argument');
-    expect(await codeOf(setDoc(doc(fs, 'open/u'), { a: NaN }))).toBe('invalid-argument');
+    expect(await codeOf(setDoc(doc(fs, 'open/u'), { a: { toJSON: () => 1 } }))).toBe('invalid-argument');
+    expect(await codeOf(setDoc(doc(fs, 'open/u'), { a: 1 }, { merge: true, mergeFields: ['a'] }))).toBe('invalid-argument');
+    // Too big to send: refused here, and the socket (with its listeners) never sees it.
+    expect(await codeOf(setDoc(doc(fs, 'open/u'), { s: 'x'.repeat(5 * 1024 * 1024) }))).toBe('invalid-argument');
+    const batch = writeBatch(fs);
+    for (let i = 0; i < 12; i++) batch.set(doc(fs, 'open', `b${i}`), { s: '\u00e9'.repeat(450_000) });
+    expect(await codeOf(batch.commit())).toBe('invalid-argument');
     expect(() => where('a', 'in', new Array(31).fill(1))).toThrow(FirestoreError);
   });
 
@@ -459,11 +465,18 @@ describe('persistence and reconnection', () => {
     expect(changesOf(await rec.nth(3))).toEqual([['added', 'd', -1, 2]]);
   });
 
-  test('a write while disconnected waits for the connection, then fails with unavailable', async () => {
+  test('a read while disconnected waits for the connection, then fails with unavailable; a write keeps waiting', async () => {
     const fs = new Firestore({ url: 'ws://127.0.0.1:1/ws/documents', tokenSource: tokenSource('alice'), connectTimeoutMs: 300 });
     clients.push(fs);
     const started = Date.now();
-    expect(await codeOf(setDoc(doc(fs, 'open/never'), { a: 1 }))).toBe('unavailable');
+    let write = 'pending';
+    void setDoc(doc(fs, 'open/never'), { a: 1 }).then(
+      () => (write = 'ok'),
+      (e: FirestoreError) => (write = e.code),
+    );
+    expect(await codeOf(getDoc(doc(fs, 'open/never')))).toBe('unavailable');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(write).toBe('pending');
   });
 });

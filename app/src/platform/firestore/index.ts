@@ -8,7 +8,7 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentCh
 import { encodeData } from './values';
 import type { DocWire } from '../../../../protocol/documents';
 
-export { Firestore, type FirestoreOptions } from './client';
+export { Firestore, type FirestoreOptions, type PendingWriteStore, type StoredWrite } from './client';
 export { FirestoreError, type FirestoreErrorCode } from './errors';
 export {
   CollectionReference,
@@ -32,6 +32,26 @@ export { FieldValue, Timestamp, deleteField, serverTimestamp } from './values';
 export type DocumentData = Record<string, unknown>;
 export interface SetOptions {
   merge?: boolean;
+  /** Only these field paths are written, each replaced whole; the rest of the document stays. */
+  mergeFields?: string[];
+}
+
+function setWrite(path: string, data: unknown, options: SetOptions | undefined, call: string): WriteOp {
+  const encoded = encodeData(data, call);
+  if (options?.mergeFields !== undefined) {
+    if (options.merge !== undefined) throw new FirestoreError('invalid-argument', `${call}(): merge and mergeFields cannot be combined.`);
+    const fields = options.mergeFields;
+    if (!Array.isArray(fields) || fields.length === 0 || fields.some((f) => typeof f !== 'string' || f === '')) {
+      throw new FirestoreError('invalid-argument', `${call}(): mergeFields needs a list of field paths.`);
+    }
+    return { op: 'set', path, data: encoded, mergeFields: [...fields] };
+  }
+  return { op: 'set', path, data: encoded, merge: options?.merge === true };
+}
+
+/** Resolves when every write made so far on this instance has been answered by the cloud. */
+export function waitForPendingWrites(firestore: Firestore): Promise<void> {
+  return firestore.waitForPendingWrites();
 }
 
 let shared: Firestore | null = null;
@@ -79,7 +99,7 @@ async function commit(ref: { firestore: Firestore }, writes: WriteOp[]): Promise
 }
 
 export function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
-  return run(() => commit(ref, [{ op: 'set', path: ref.path, data: encodeData(data, 'setDoc'), merge: options?.merge === true }]));
+  return run(() => commit(ref, [setWrite(ref.path, data, options, 'setDoc')]));
 }
 
 export function updateDoc<T>(ref: DocumentReference<T>, data: DocumentData): Promise<void> {
@@ -87,7 +107,7 @@ export function updateDoc<T>(ref: DocumentReference<T>, data: DocumentData): Pro
 }
 
 export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
-  return commit(ref, [{ op: 'delete', path: ref.path }]);
+  return run(() => commit(ref, [{ op: 'delete', path: ref.path }]));
 }
 
 export async function addDoc<T>(ref: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
@@ -104,10 +124,10 @@ async function run(fn: () => Promise<void>): Promise<void> {
 export class WriteBatch {
   private readonly writes: WriteOp[] = [];
   private committed = false;
-  constructor(private readonly firestore: Firestore) {}
+  constructor(readonly firestore: Firestore) {}
 
   set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): WriteBatch {
-    this.writes.push({ op: 'set', path: this.own(ref), data: encodeData(data, 'WriteBatch.set'), merge: options?.merge === true });
+    this.writes.push(setWrite(this.own(ref), data, options, 'WriteBatch.set'));
     return this;
   }
 
@@ -126,7 +146,7 @@ export class WriteBatch {
     if (this.committed) throw new FirestoreError('failed-precondition', 'This batch was already committed.');
     this.committed = true;
     if (this.writes.length === 0) return;
-    await this.firestore.request({ t: 'commit', writes: this.writes });
+    await commit(this, this.writes);
   }
 
   private own(ref: DocumentReference<unknown>): string {
@@ -180,17 +200,18 @@ export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: 
     );
   }
   const obs = observerOf<QuerySnapshot<T>>(args);
+  // One snapshot object per document version, shared by every snapshot that shows it.
+  const snaps = new WeakMap<DocWire, QueryDocumentSnapshot<T>>();
+  const snap = (d: DocWire) => {
+    let s = snaps.get(d);
+    if (!s) snaps.set(d, (s = new QueryDocumentSnapshot<T>(fs, d.path, d)));
+    return s;
+  };
   return fs.listen(
     { t: 'listenQuery', query: target._spec() },
     {
       query: (view, changes: WireChange[]) => {
-        const snaps = new Map<string, QueryDocumentSnapshot<T>>();
-        const snap = (d: DocWire) => {
-          let s = snaps.get(d.path);
-          if (!s || s._doc !== d) snaps.set(d.path, (s = new QueryDocumentSnapshot<T>(fs, d.path, d)));
-          return s;
-        };
-        const docs = view.map(snap);
+        const docs = { view, make: snap };
         const docChanges: DocumentChange<T>[] = changes.map((c) => ({
           type: c.type,
           doc: snap(c.doc),

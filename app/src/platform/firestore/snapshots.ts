@@ -46,12 +46,38 @@ export interface DocumentChange<T = Record<string, unknown>> {
 
 export class QuerySnapshot<T = Record<string, unknown>> {
   readonly metadata = SNAPSHOT_METADATA;
-  constructor(readonly query: Query<T>, readonly docs: QueryDocumentSnapshot<T>[], private readonly changes: DocumentChange<T>[]) {}
+  private built: QueryDocumentSnapshot<T>[] | null;
+  private readonly source: { readonly length: number; toArray(): DocWire[] } | null;
+  private readonly make: ((d: DocWire) => QueryDocumentSnapshot<T>) | null;
+
+  /**
+   * `docs` may be given as the listener's view and a maker: the snapshots are then built only
+   * when read, so a large result costs little when a listener only looks at its changes.
+   */
+  constructor(
+    readonly query: Query<T>,
+    docs: QueryDocumentSnapshot<T>[] | { view: { readonly length: number; toArray(): DocWire[] }; make: (d: DocWire) => QueryDocumentSnapshot<T> },
+    private readonly changes: DocumentChange<T>[],
+  ) {
+    if (Array.isArray(docs)) {
+      this.built = docs;
+      this.source = null;
+      this.make = null;
+    } else {
+      this.built = null;
+      this.source = docs.view;
+      this.make = docs.make;
+    }
+  }
+  get docs(): QueryDocumentSnapshot<T>[] {
+    this.built ??= this.source!.toArray().map(this.make!);
+    return this.built;
+  }
   get size(): number {
-    return this.docs.length;
+    return this.built ? this.built.length : this.source!.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
   }
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {
     this.docs.forEach(cb, thisArg);

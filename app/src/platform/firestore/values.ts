@@ -1,6 +1,7 @@
 // Feature values to the store's encoded form: Timestamps and Dates become date-times, the two
 // sentinels become their tags. Anything else the store cannot hold fails here, before sending.
-import { DELETE_TAG, SERVER_TIME_TAG, Timestamp, timestampTag } from '../../../../protocol/documentValues';
+import { DELETE_TAG, SERVER_TIME_TAG, Timestamp, documentSize, encodeNumber, timestampTag, type EncodedMap } from '../../../../protocol/documentValues';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, MAX_REQUEST_BYTES, type WriteOp } from '../../../../protocol/documents';
 import { FirestoreError } from './errors';
 
 export { Timestamp };
@@ -25,10 +26,7 @@ function isPlainObject(v: object): boolean {
 
 export function encodeValue(v: unknown, where: string): unknown {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new FirestoreError('invalid-argument', `Unsupported number ${v} (in ${where}).`);
-    return v;
-  }
+  if (typeof v === 'number') return encodeNumber(v);
   if (v instanceof Timestamp) return timestampTag(v);
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw new FirestoreError('invalid-argument', `Invalid Date (in ${where}).`);
@@ -49,4 +47,31 @@ export function encodeData(data: unknown, call: string): Record<string, unknown>
     throw new FirestoreError('invalid-argument', `${call}() needs a plain object of fields.`);
   }
   return encodeValue(data, '') as Record<string, unknown>;
+}
+
+/**
+ * Refuses, before anything is sent, a batch the cloud would refuse for its size: a document
+ * over the size limit (counted as the store counts it) or a request over the request limit.
+ */
+export function checkWrites(writes: readonly WriteOp[]): string {
+  if (writes.length > MAX_BATCH_WRITES) throw new FirestoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+  const json = JSON.stringify(writes);
+  // A document's stored size is at most four times its JSON (a number in a list: 2 characters,
+  // 8 bytes), so small batches skip the exact count.
+  if (json.length * 4 + 64 * 1024 > MAX_DOCUMENT_BYTES) {
+    for (const w of writes) {
+      if (w.op === 'delete') continue;
+      const size = documentSize(w.path, w.data as EncodedMap);
+      if (size > MAX_DOCUMENT_BYTES) {
+        throw new FirestoreError('invalid-argument', `The document ${w.path} is ${size} bytes, larger than the ${MAX_DOCUMENT_BYTES} allowed.`);
+      }
+    }
+  }
+  if (json.length * 3 > MAX_REQUEST_BYTES) {
+    const bytes = new TextEncoder().encode(json).length;
+    if (bytes > MAX_REQUEST_BYTES) {
+      throw new FirestoreError('invalid-argument', `The batch is ${bytes} bytes, larger than the ${MAX_REQUEST_BYTES} a request may carry.`);
+    }
+  }
+  return json;
 }

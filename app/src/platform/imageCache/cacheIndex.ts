@@ -103,3 +103,48 @@ function toObject(row: Record<string, unknown>): CacheObject {
     eTag: row.eTag == null ? null : String(row.eTag),
   };
 }
+
+/**
+ * The index in plain memory: the same answers as the SQLite one for the few hundred entries an
+ * image cache holds, without loading a database engine into the page.
+ */
+export class MemoryCacheIndex implements CacheIndex {
+  // Insertion order stands in for SQLite's row id (a replaced entry keeps its place).
+  private readonly rows = new Map<string, CacheObject>();
+
+  async get(url: string): Promise<CacheObject | undefined> {
+    const o = this.rows.get(url);
+    return o ? { ...o } : undefined;
+  }
+
+  async put(obj: CacheObject): Promise<void> {
+    this.rows.set(obj.url, { ...obj });
+  }
+
+  async touch(url: string, at: number): Promise<void> {
+    const o = this.rows.get(url);
+    if (o) o.touched = at;
+  }
+
+  async remove(url: string): Promise<void> {
+    this.rows.delete(url);
+  }
+
+  async overCapacity(keep: number): Promise<CacheObject[]> {
+    const order = [...this.rows.values()].map((o, i) => ({ o, i }));
+    order.sort((a, b) => b.o.touched - a.o.touched || b.i - a.i);
+    return order.slice(Math.max(0, keep)).map(({ o }) => ({ ...o })).reverse();
+  }
+
+  async count(): Promise<number> {
+    return this.rows.size;
+  }
+
+  async all(): Promise<CacheObject[]> {
+    return [...this.rows.values()].map((o) => ({ ...o }));
+  }
+
+  async clear(): Promise<void> {
+    this.rows.clear();
+  }
+}

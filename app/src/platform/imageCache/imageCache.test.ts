@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import initSqlite from '@sqlite.org/sqlite-wasm';
 import { ImageCacheManager, ImageDownloadError, ImageUrlRefusedError } from './ImageCacheManager';
-import { SqliteCacheIndex } from './cacheIndex';
+import { MemoryCacheIndex, SqliteCacheIndex, type CacheIndex } from './cacheIndex';
 import { MemoryFileStore } from './fileStore';
 
 // A real storage-like origin on loopback: /img/<name> answers a small PNG-ish body, /missing 404.
@@ -38,8 +38,13 @@ beforeAll(async () => {
 });
 
 let clock = 1_000_000;
+const INDEXES: Array<[string, () => CacheIndex]> = [
+  ['SQLite', () => new SqliteCacheIndex(new sqlite.oo1.DB(':memory:', 'c'))],
+  ['memory', () => new MemoryCacheIndex()],
+];
+let newIndex: () => CacheIndex = INDEXES[0]![1];
 function make(files = new MemoryFileStore(), opts: { maxObjects?: number; stalePeriodMs?: number } = {}) {
-  const index = new SqliteCacheIndex(new sqlite.oo1.DB(':memory:', 'c'));
+  const index = newIndex();
   const cache = new ImageCacheManager({
     index,
     files,
@@ -57,7 +62,11 @@ beforeEach(() => {
   clock = 1_000_000;
 });
 
-describe('ImageCacheManager', () => {
+describe.each(INDEXES)('ImageCacheManager over the %s index', (_name, index) => {
+  beforeEach(() => {
+    newIndex = index;
+  });
+
   it('a miss downloads and indexes the file; a hit is served without a request', async () => {
     const { cache, index } = make();
     const url = `${origin}/img/a.png`;

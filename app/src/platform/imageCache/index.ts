@@ -1,4 +1,4 @@
-export { SqliteCacheIndex } from './cacheIndex';
+export { MemoryCacheIndex, SqliteCacheIndex } from './cacheIndex';
 export type { CacheIndex, CacheObject } from './cacheIndex';
 export { MemoryFileStore, CacheStorageFileStore } from './fileStore';
 export type { CacheFileStore, StoredFile } from './fileStore';
@@ -11,7 +11,6 @@ export {
   DEFAULT_MAX_BYTES,
 } from './ImageCacheManager';
 export type { ImageCacheOptions } from './ImageCacheManager';
-export { openMemoryDatabase } from './sqlite';
 export { defaultImageCache } from './defaultCache';
 export { CachedNetworkImage, ImageCacheProvider } from './CachedNetworkImage';
 export type { CachedNetworkImageProps } from './CachedNetworkImage';

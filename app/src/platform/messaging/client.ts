@@ -17,6 +17,7 @@ import {
 } from '../../../../protocol/push';
 import { cloudBaseUrl, cloudWsUrl, idTokenSource, type IdTokenSource } from '../cloud';
 import { defaultKeyValueStore, type KeyValueStore } from './kv';
+import { Reconnector } from '../reconnect';
 
 export type RemoteMessage = PushPayload;
 export type MessageListener = (message: RemoteMessage) => void;
@@ -67,8 +68,9 @@ export class Messaging {
   private socket: WebSocket | null = null;
   private ready = false;
   private stopped = true;
-  private retryMs: number;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reconnect: Reconnector;
+  /** The next try asks for a fresh ID token (the cloud refused the last one). */
+  private forceIdTokenNext = false;
   private lastSeq = 0;
   private chain: Promise<void> = Promise.resolve();
   private unwatchIdToken: (() => void) | null = null;
@@ -84,7 +86,14 @@ export class Messaging {
     this.tokens = () => opts.idTokenSource ?? idTokenSource();
     const doc = (globalThis as { document?: Document }).document;
     this.visible = opts.visible ?? (doc ? doc.visibilityState === 'visible' : true);
-    this.retryMs = opts.minRetryMs ?? 500;
+    this.reconnect = new Reconnector(
+      () => {
+        const force = this.forceIdTokenNext;
+        this.forceIdTokenNext = false;
+        this.connect(force);
+      },
+      { initialMs: opts.minRetryMs, maxMs: opts.maxRetryMs },
+    );
   }
 
   // ---- listeners
@@ -157,10 +166,12 @@ export class Messaging {
   private async requestToken(refresh: boolean): Promise<string> {
     const { idToken, uid } = await this.idToken();
     const installationId = await this.installationId();
+    // Proves this is the installation's own client, so a new user here replaces the earlier one.
+    const held = this.token ?? (await this.store.get<StoredToken>(KEY_TOKEN)) ?? null;
     const res = await fetch(cloudBaseUrl() + PUSH_TOKEN_PATH, {
       method: 'POST',
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ installationId, ...(refresh ? { refresh: true } : {}) }),
+      body: JSON.stringify({ installationId, ...(refresh ? { refresh: true } : {}), ...(held ? { previousToken: held.token } : {}) }),
     }).catch((err: Error) => {
       throw new MessagingError('messaging/token-request-failed', err.message);
     });
@@ -253,8 +264,7 @@ export class Messaging {
     this.stopped = true;
     this.unwatchIdToken?.();
     this.unwatchIdToken = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.reconnect.cancel();
     this.dropSocket();
   }
 
@@ -270,13 +280,8 @@ export class Messaging {
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.retryTimer) return;
-    const wait = this.retryMs * (0.75 + Math.random() * 0.5);
-    this.retryMs = Math.min(this.retryMs * 2, this.opts.maxRetryMs ?? 30_000);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect();
-    }, wait);
+    if (this.stopped) return;
+    this.reconnect.schedule();
   }
 
   private connect(forceIdToken = false): void {
@@ -285,6 +290,7 @@ export class Messaging {
     const socket = new WebSocket(cloudWsUrl(PUSH_WS_PATH));
     this.socket = socket;
     socket.onopen = async () => {
+      this.reconnect.succeeded();
       try {
         const { idToken, uid } = await this.idToken(forceIdToken);
         if (uid !== token.uid) {
@@ -326,13 +332,8 @@ export class Messaging {
   }
 
   private scheduleReconnectWith(forceIdToken: boolean): void {
-    if (this.stopped || this.retryTimer) return;
-    const wait = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, this.opts.maxRetryMs ?? 30_000);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect(forceIdToken);
-    }, wait);
+    this.forceIdTokenNext ||= forceIdToken;
+    this.scheduleReconnect();
   }
 
   private onFrame(socket: WebSocket, raw: unknown): void {
@@ -346,7 +347,6 @@ export class Messaging {
     switch (frame.type) {
       case 'ready':
         this.ready = true;
-        this.retryMs = this.opts.minRetryMs ?? 500;
         return;
       case 'error':
         return;

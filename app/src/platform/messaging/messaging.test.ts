@@ -28,7 +28,8 @@ const devices: Messaging[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-push-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  // A push service that never resolves stands for one that is down.
+  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none'), webPushOrigins: 'https://push.invalid' });
   configureCloud({ baseUrl: cloud.url });
 });
 afterEach(() => devices.splice(0).forEach(closeMessaging));
@@ -228,7 +229,7 @@ describe('web push', () => {
     const first = device('u-web', { store });
     const token = await getToken(first.m);
     closeMessaging(first.m);
-    expect(await subscribe(token, 'u-web', 'https://127.0.0.1:9/unreachable')).toBe(200);
+    expect(await subscribe(token, 'u-web', 'https://push.invalid/unreachable')).toBe(200);
     await push().send(msg(token, { n: 'kept' }));
     await new Promise((r) => setTimeout(r, 100));
     const again = device('u-web', { store });
@@ -240,7 +241,8 @@ describe('web push', () => {
   test('a subscription must name the caller\'s own token and an https service', async () => {
     const { m } = device('u-web2');
     const token = await getToken(m);
-    expect(await subscribe(token, 'u-other', 'https://push.example/x')).toBe(404);
+    expect(await subscribe(token, 'u-other', 'https://push.invalid/x')).toBe(404);
+    expect(await subscribe(token, 'u-web2', 'https://127.0.0.1:9/x')).toBe(400);
     expect(await subscribe(token, 'u-web2', 'ftp://push.example/x')).toBe(400);
     expect(await subscribe(token, 'u-web2', 'http://10.0.0.1/x')).toBe(400);
   });

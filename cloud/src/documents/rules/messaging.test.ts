@@ -115,7 +115,7 @@ describe('mailboxes', () => {
     else expect(() => rules.docs.engine.commit(auth, [op])).toThrow(/permission/i);
   });
 
-  test('one sender cannot flood mailboxes: a batch past the per-minute allowance is refused whole', () => {
+  test('one sender cannot flood a mailbox: a batch past the per-minute allowance is refused whole', () => {
     const flooder = 'dan00000000000000000000000004';
     const docs = (n: number, from: number) => Array.from({ length: n }, (_, i): WriteOp => ({
       op: 'set', path: box(B, `flood-${from + i}`), data: { senderId: flooder, content: 'x'.repeat(7000) }, merge: false,
@@ -123,6 +123,8 @@ describe('mailboxes', () => {
     const commit = (ops: WriteOp[]) => () => rules.docs.engine.commit({ uid: flooder, phone: '' }, ops);
     expect(commit(docs(10, 0))).not.toThrow();
     expect(commit(docs(500, 10))).toThrow(/permission/i);
+    // Another mailbox still takes the sender's next message.
+    expect(() => rules.docs.engine.commit({ uid: flooder, phone: '' }, [{ op: 'set', path: box(A, 'after-flood'), data: { senderId: flooder }, merge: false }])).not.toThrow();
     expect(rules.docs.listUnder(`readMessages/${B}/messages/`).filter((p) => p.includes("/flood-"))).toHaveLength(10);
   });
 

@@ -11,15 +11,15 @@
 import type { EncodedMap, EncodedValue } from '../../../../protocol/documentValues.js';
 import type { RuleContext, RuleEntry, WriteContext } from './index.js';
 import { groupMembers, isRoomMember, pairPeer } from './membership.js';
-import { RateLimiter } from '../../rateLimit.js';
+import { SenderLimit } from '../../rateLimit.js';
 
 /** A mailbox document is one message's fields; media travel as addresses. */
 export const MAX_MAILBOX_DOCUMENT_CHARS = 64 * 1024;
-let mailboxWrites = new RateLimiter(300, 60_000);
+let mailboxWrites = new SenderLimit(60);
 
-/** Mailbox documents one sender may create per minute (a setting; 0 for no limit). */
+/** Mailbox documents one sender may create in one mailbox per minute (a setting; 0 for no limit). */
 export function setMailboxWriteLimit(perMinute: number): void {
-  mailboxWrites = new RateLimiter(perMinute, 60_000);
+  mailboxWrites = new SenderLimit(perMinute);
 }
 
 const SENDER_NAME_FIELDS = ['senderName', 'peerName'] as const;
@@ -34,7 +34,7 @@ function mailboxCreate(c: WriteContext): boolean {
   if (!SENDER_NAME_FIELDS.every((k) => !(k in d) || d[k] === name)) return false;
   const number = d.phoneNumberWithCode;
   if (number !== undefined && number !== '' && number !== c.auth!.phone && number !== profile?.phone) return false;
-  return mailboxWrites.take(uid);
+  return mailboxWrites.take(uid, c.params.uid!);
 }
 
 const STATUS_FIELDS = new Set(['msgStatus', 'msgDeliveredTime', 'msgReadTime']);

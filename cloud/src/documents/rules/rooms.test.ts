@@ -84,6 +84,7 @@ describe('group invitations', () => {
     ['the creator, for themself', A, A, invitation(), true],
     ['the creator, for someone not listed', A, 'dan', invitation(), false],
     ['the creator, for someone listed but not in the roster', A, 'eve', invitation({ groupMembers: `eve,${A}` }), false],
+    ['an invitation that lists someone outside the roster', A, B, invitation({ groupMembers: `${B},eve,${A}` }), false],
     ['an outsider inviting themself into the group', 'eve', 'eve', invitation({ groupMembers: 'eve', createdBy: 'eve' }), false],
     ['an outsider inviting themself into a one-to-one room', 'eve', 'eve', invitation({ groupMembers: 'eve', createdBy: 'eve', groupChatId: `${B}-${C}` }), false],
     ['a room without a roster', A, B, invitation({ groupChatId: 'g-none' }), false],

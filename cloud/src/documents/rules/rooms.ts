@@ -11,10 +11,6 @@ import { MAX_GROUP_MEMBERS, groupMembers, namesAUser, pairPeer, rosterMembers } 
 
 const INVITATION_KEYS = ['groupMembers', 'createdBy', 'groupChatId', 'groupImage', 'groupName', 'groupAdded'];
 
-/** True when `roomId` is one of the two ids joined by "-". */
-function isMemberOfPair(uid: string, roomId: string): boolean {
-  return roomId.length > uid.length + 1 && (roomId.startsWith(uid + '-') || roomId.endsWith('-' + uid));
-}
 
 function chatRoomWrite(c: WriteContext): boolean {
   const uid = c.auth?.uid;
@@ -38,9 +34,10 @@ function invitationCreate(c: WriteContext): boolean {
   const listed = d.groupMembers!.split(',');
   if (d.createdBy !== uid || d.groupChatId !== room || d.groupAdded !== '0') return false;
   if (listed[listed.length - 1] !== uid || !listed.includes(member!)) return false;
-  // The roster, not the invitation, says who is in the group.
+  // The roster, not the invitation, says who is in the group; an invitation lists no one else.
   const roster = groupMembers(c.get, room!);
-  return roster !== null && roster.includes(uid) && roster.includes(member!);
+  // (An id with a "/" names no user and can never be a sender; the app lists what it was given.)
+  return roster !== null && roster.includes(uid) && listed.every((m) => roster.includes(m) || m.includes('/'));
 }
 
 const GROUP_NAME_MAX = 500;
@@ -103,7 +100,7 @@ export const roomsRules: RuleEntry[] = [
   {
     match: 'chatroom/{room}',
     // The stored pair decides: ids may themselves hold "-", so the room id alone is ambiguous.
-    read: (c) => !!c.auth && (c.resource ? c.resource.uid1 === c.auth.uid || c.resource.uid2 === c.auth.uid : isMemberOfPair(c.auth.uid, c.params.room!)),
+    read: (c) => !!c.auth && (c.resource ? c.resource.uid1 === c.auth.uid || c.resource.uid2 === c.auth.uid : pairPeer(c.params.room!, c.auth.uid) !== null),
     create: chatRoomWrite,
     update: chatRoomWrite,
   },

@@ -1,0 +1,218 @@
+// Incoming calls in the app users run (the production build, its own start-up and worker): A
+// rings B through the cloud. B open: the app's own call screen shows. B hidden: the worker shows
+// the call with Accept and Decline; Accept records the answer and the app's resume joins the
+// call. A worker that started before sign-in waits for the session; signed out, it drops the call.
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { PushStore } from '../cloud/src/push/store.js';
+import { startHarness, type Harness } from './harness.js';
+import { signInByPhone, signUp, type SeededUser } from './seed.js';
+
+const A = { uid: 'caller-a', phone: '+447911123500', name: 'Ada Caller' };
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  h.cloud.ctx.services.documents!.set(`users/${A.uid}`, { id: A.uid, username: A.name, name: A.name, image_url: '', pushToken: '', phone: A.phone });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const docs = () => h.cloud.ctx.services.documents!;
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A's signalling document for B and A's ring, as A's call start leaves them. */
+async function ring(callee: string, collapseKey: string): Promise<void> {
+  const room = `room-${collapseKey}`;
+  docs().set(`users/${callee}/callData/${A.uid}`, {
+    isGroup: 'true', groupChatId: room, participants: [], connections: { [`${A.uid}${callee}`]: { description: { sdp: 'v=0', type: 'offer' } } },
+  });
+  const res = await fetch(`${h.url}/api/functions/voipNotification`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${h.cloud.ctx.tokens.sign(A.uid, A.phone)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      deviceType: 'android', deviceToken: '', pushToken: '', callerId: callee, callerName: A.name, callerUid: A.phone,
+      collapseKey, userId: A.uid, isGroup: 'true', groupChatId: room, callId: `call-${collapseKey}`,
+    }).toString(),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function signedUpB(phoneNumber: string): Promise<SeededUser & { worker: Worker }> {
+  const user = await h.openUser({ permissions: ['notifications'] });
+  const b = await signUp(h, user, { phoneNumber, username: 'Bea', language: 'en' });
+  const worker = b.context.serviceWorkers()[0] ?? (await b.context.waitForEvent('serviceworker'));
+  // The first visit's worker may still be filling its cache; a page it does not yet control keeps its pushes.
+  await b.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+  });
+  await until(async () => h.cloud.ctx.services.push!.tokensOf(b.uid).length, (n) => n > 0);
+  return { ...b, worker };
+}
+
+/** The page as a hidden tab is: what the app's visibility listeners read and hear. */
+function hide(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+const callNotes = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications())
+      .filter((n) => n.tag.startsWith('call-'))
+      .map((n) => ({ title: n.title, actions: (n as Notification & { actions: Array<{ action: string }> }).actions.map((a) => a.action) })),
+  );
+
+/** Taps an action of the worker's call notification (DevTools has no notification tap; the worker's own listener runs). */
+function tap(worker: Worker, action: 'accept' | 'decline'): Promise<number> {
+  return worker.evaluate(async (act) => {
+    const g = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const notes = (await g.registration.getNotifications()).filter((n) => n.tag.startsWith('call-'));
+    const NE = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
+    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act }));
+    return notes.length;
+  }, action);
+}
+
+test('B has the app open: the app\u2019s own call screen shows A\u2019s call; Decline leaves the marker A listens for', async () => {
+  const b = await signedUpB('+447911123501');
+  await ring(b.uid, 'ck-open');
+  const screen = b.page.getByRole('dialog', { name: 'Incoming call' });
+  await screen.waitFor();
+  await expect(screen.getByRole('heading', { name: A.name }).count()).resolves.toBe(1);
+  expect(await callNotes(b.page)).toEqual([]);
+  expect(docs().get(`callAnswerData/${b.uid}`)).toMatchObject({ collapseKey: 'ck-open' });
+
+  docs().set('declineCalls/ck-open', {});
+  await screen.getByRole('button', { name: /decline/i }).click();
+  const markers = await until(async () => docs().query('declineCalls/ck-open/ck-open'), (m) => m.length > 0);
+  expect(markers.map((m) => m.data)).toEqual([{ decline: '1' }]);
+  await screen.waitFor({ state: 'detached' });
+  expect(b.consoleErrors.filter((e) => /no incoming-call screen|Sign in first/.test(e))).toEqual([]);
+  await b.context.close();
+});
+
+test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept writes the answer and the app\u2019s resume joins the call', async () => {
+  const b = await signedUpB('+447911123502');
+  await hide(b.page);
+  await ring(b.uid, 'ck-hidden');
+  expect(await until(() => callNotes(b.page), (n) => n.length > 0)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
+  expect(docs().get(`callAnswerData/${b.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-hidden' });
+  expect(await b.page.getByRole('dialog', { name: 'Incoming call' }).count()).toBe(0);
+
+  expect(await tap(b.worker, 'accept')).toBe(1);
+  await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
+  // The worker told the app it came to the front; the main tabs' resume finds the answered call.
+  const call = b.page.getByTestId('video-call');
+  await call.waitFor();
+  expect(await call.getAttribute('data-caller-id')).toBe(A.uid);
+  expect(await callNotes(b.page)).toEqual([]);
+  await b.context.close();
+});
+
+test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves the marker A listens for', async () => {
+  const b = await signedUpB('+447911123504');
+  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
+    const r = indexedDB.open('quelmar-prefs');
+    r.onsuccess = () => {
+      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
+      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
+    };
+  }));
+  // The app goes away; the worker stays registered. No push service is reachable here, so the
+  // payload the cloud queued for it is delivered through DevTools as a push service would.
+  const keeper = await b.context.newPage();
+  await keeper.goto('about:blank');
+  await b.page.close();
+  await ring(b.uid, 'ck-closed');
+  const queued = await until(async () => new PushStore(h.cloud.ctx.db).pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
+  await deliverPush(b.context, keeper, queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!.payload);
+  // The push may have started the worker afresh: the newest one is the running one.
+  const worker = b.context.serviceWorkers().at(-1)!;
+  const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
+  await until(calls, (n) => n === 1, 30_000);
+  docs().set('declineCalls/ck-closed', {});
+  expect(await tap(worker, 'decline')).toBe(1);
+  const markers = await until(async () => docs().query('declineCalls/ck-closed/ck-closed'), (m) => m.length > 0);
+  expect(markers.map((m) => m.data)).toEqual([{ decline: '1' }]);
+  await until(async () => docs().get('declineCalls/ck-closed'), (d) => d === null);
+  await b.context.close();
+});
+
+/** Writes a session and the signed-in preferences as the app's sign-in leaves them, without the app's own auth client knowing. */
+async function storeSession(page: Page, s: { uid: string; phoneNumber: string; idToken: string; refreshToken: string; expiresIn: number }): Promise<void> {
+  await page.evaluate(async (s) => {
+    const put = (db: string, store: string, rows: Array<[unknown, string]>, version?: number) =>
+      new Promise<void>((ok, fail) => {
+        const r = version ? indexedDB.open(db, version) : indexedDB.open(db);
+        r.onupgradeneeded = () => r.result.objectStoreNames.contains(store) || r.result.createObjectStore(store);
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction(store, 'readwrite');
+          for (const [v, k] of rows) tx.objectStore(store).put(v, k);
+          tx.oncomplete = () => (r.result.close(), ok());
+          tx.onerror = () => fail(tx.error);
+        };
+      });
+    await put('quelmar-prefs', 'prefs', [[s.uid, 'userId'], [s.uid, 'uid']]);
+    await put('quelmar-auth', 'session', [[{ uid: s.uid, phoneNumber: s.phoneNumber, idToken: s.idToken, refreshToken: s.refreshToken, expiresAt: Date.now() + s.expiresIn * 1000 }, 'current']], 1);
+  }, s);
+}
+
+async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((ok) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const r = e.registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
+      if (r) ok(r.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId: await registration, data: JSON.stringify(payload) });
+}
+
+const callPush = (collapseKey: string) => ({
+  messageId: `m-${collapseKey}`, sentTime: Date.now(),
+  data: { caller_id: A.uid, caller_name: A.name, caller_id_type: 'number', has_video: 'true', caller_uid: A.phone, collapseKey, callId: `call-${collapseKey}`, isGroup: 'true', groupChatId: 'room-w' },
+});
+
+test('a worker started before sign-in waits for the session and then shows the call; signed out, a call is dropped quietly', async () => {
+  const u = await h.openUser({ permissions: ['notifications'] });
+  await u.page.getByTestId('start-signup').waitFor();
+  await u.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const worker = u.context.serviceWorkers()[0] ?? (await u.context.waitForEvent('serviceworker'));
+  const workerLog: string[] = [];
+  worker.on('console', (m) => workerLog.push(m.text()));
+
+  // Signed out: nothing to ring for; nothing shown, nothing written, nothing failed.
+  await deliverPush(u.context, u.page, callPush('ck-out'));
+  await until(async () => workerLog.some((l) => l.includes('incoming call dropped: signed out')), Boolean, 15_000);
+  expect(await callNotes(u.page)).toEqual([]);
+  expect(workerLog.filter((l) => /failed|Sign in first/.test(l))).toEqual([]);
+
+  // The push arrives while the page is signing in; the session comes a moment later.
+  const session = await signInByPhone(h, '+447911123503');
+  await deliverPush(u.context, u.page, callPush('ck-later'));
+  await new Promise((r) => setTimeout(r, 700));
+  await storeSession(u.page, session);
+  await u.page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ type: 'quelmar-session-changed' }));
+  expect(await until(() => callNotes(u.page), (n) => n.length > 0)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
+  expect(docs().get(`callAnswerData/${session.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-later' });
+  expect(workerLog.filter((l) => /Sign in first/.test(l))).toEqual([]);
+  await u.context.close();
+});
