@@ -34,6 +34,22 @@ function seedOldLayout(idb: IDBFactory, name: string, stores: Record<string, str
   });
 }
 
+/** True when a plain open at version 1 succeeds without an upgrade. */
+function openedAtVersion1(idb: IDBFactory, name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const r = idb.open(name, 1);
+    r.onupgradeneeded = () => {
+      r.transaction?.abort();
+      resolve(false);
+    };
+    r.onerror = () => resolve(false);
+    r.onsuccess = () => {
+      r.result.close();
+      resolve(true);
+    };
+  });
+}
+
 describe('device databases of the earlier layout', () => {
   it('keep their session, preferences, messaging state, models, files and contacts', async () => {
     const idb = new IDBFactory();
@@ -69,6 +85,15 @@ describe('device databases of the earlier layout', () => {
     const phone = { number: '+447700900003', label: 'mobile', isPrimary: false, normalizedNumber: '', customLabel: '' } as const;
     expect(await book.insertContact({ givenName: 'Bo', familyName: '', displayName: 'Bo', phone })).toBe('added-2');
     expect((await book.getContacts()).map((c) => c.id)).toEqual(['vcard-1', 'added-2']);
+
+    // The previous release (an old service worker still running) opens them at version 1 as before.
+    for (const name of Object.values(DEVICE_DATABASES)) expect(await openedAtVersion1(idb, name)).toBe(true);
+  });
+
+  it('a database made fresh is at version 1 too', async () => {
+    const idb = new IDBFactory();
+    await createIndexedDBSessionStore(idb).set({ uid: 'u1', phoneNumber: '+1', idToken: 'i', refreshToken: 'r', expiresAt: 1 });
+    expect(await openedAtVersion1(idb, DEVICE_DATABASES.auth)).toBe(true);
   });
 
   it('a session is removed only while it is still the one named', async () => {

@@ -1,8 +1,8 @@
 // The device's small IndexedDB databases (sign-in session, preferences, messaging state, model
 // records, media files, address book), each a Dexie database of its own so the page, the service
-// worker and Node tests (fake-indexeddb) share one way in. The hand-opened versions of these
-// databases were at native version 1; Dexie's version 1 is native 10, an upgrade that keeps every
-// store and record as it was.
+// worker and Node tests (fake-indexeddb) share one way in. Each stays at native IndexedDB version
+// 1 (Dexie's 0.1), the version the earlier hand-opened code created and still opens: no upgrade,
+// so a page or service worker of the previous release keeps reading the same databases.
 import Dexie, { type Table } from 'dexie';
 
 export type { Dexie, Table };
@@ -23,10 +23,13 @@ function dexieOptions(idb?: IDBFactory): { indexedDB?: IDBFactory; IDBKeyRange?:
   return { indexedDB: factory, ...(g.IDBKeyRange ? { IDBKeyRange: g.IDBKeyRange } : {}) };
 }
 
+/** Dexie multiplies its version by ten. */
+const NATIVE_VERSION_1 = 0.1;
+
 /** A database with the given stores ('' for keys kept beside the value, a key path otherwise). */
 export function openDeviceDb(name: string, stores: Record<string, string>, idb?: IDBFactory): Dexie {
   const db = new Dexie(name, dexieOptions(idb));
-  db.version(1).stores(stores);
+  db.version(NATIVE_VERSION_1).stores(stores);
   // Let a deletion or upgrade elsewhere (account deletion, a newer tab) through; the next use opens again.
   db.on('versionchange', () => {
     db.close({ disableAutoOpen: false });
