@@ -20,7 +20,7 @@ export default [
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/sw/**/*.ts'],
-    ignores: ['app/src/platform/store/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    ignores: ['app/src/platform/store/**', 'app/src/platform/deviceDb/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     rules: restrict(['dexie', 'ws', 'fastify', 'better-sqlite3', '@fastify/websocket'], [
       { group: ['**/cloud/**'], message: 'The app talks to the cloud over its platform clients only.' },
     ]),

@@ -1,5 +1,8 @@
 // App code run in Node (integration tests) needs the browser's WebSocket and IndexedDB.
+import { IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-const g = globalThis as { WebSocket?: unknown };
+const g = globalThis as { WebSocket?: unknown; IDBKeyRange?: unknown };
 if (typeof g.WebSocket === 'undefined') g.WebSocket = NodeWebSocket;
+// Tests hand the device databases a fake IndexedDB of their own; Dexie wants its key ranges too.
+if (typeof g.IDBKeyRange === 'undefined') g.IDBKeyRange = IDBKeyRange;

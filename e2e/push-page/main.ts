@@ -2,15 +2,8 @@
 // modules: sign-in, the page's incoming-call screen, foreground intake and the call-event
 // listener; the app's service worker (built from app/sw) handles the background.
 import '../../app/src/messaging/send/defaultEnv';
-import { appHolders, registerAppHolders } from '../../app/src/core/holders';
-import { QuelmarUserService } from '../../app/src/core/QuelmarUserService';
-import {
-  CallsUiProvider,
-  FileDownloader,
-  LanguageTranslator,
-  QuelmarMessageOverCallProvider,
-  QuelmarTranscriptionOverCallProvider,
-} from '../../app/src/core/startup/placeholderHolders';
+import { appHolders } from '../../app/src/core/holders';
+import { registerHolders } from '../../app/src/core/startup/startup';
 import { DatabaseService } from '../../app/src/core/repository/DatabaseService';
 import { initializeAuth, PhoneAuthProvider, signInWithCredential } from '../../app/src/platform/auth';
 import { installPageCallScreen } from '../../app/src/platform/device/callScreenOverlay';
@@ -23,14 +16,7 @@ import { QuelmarNotificationService, mainTabsState } from '../../app/src/messagi
 
 const auth = initializeAuth();
 // The holders as start-up registers them (the root screen itself is not mounted here).
-registerAppHolders({
-  QuelmarTranscriptionOverCallProvider: { type: QuelmarTranscriptionOverCallProvider, create: () => new QuelmarTranscriptionOverCallProvider() },
-  LanguageTranslator: { type: LanguageTranslator, create: () => new LanguageTranslator() },
-  QuelmarUserService: { type: QuelmarUserService, create: () => QuelmarUserService.instance },
-  CallsUiProvider: { type: CallsUiProvider, create: () => new CallsUiProvider() },
-  FileDownloader: { type: FileDownloader, create: () => new FileDownloader() },
-  QuelmarMessageOverCallProvider: { type: QuelmarMessageOverCallProvider, create: () => new QuelmarMessageOverCallProvider() },
-});
+registerHolders();
 const resumes: string[] = [];
 /** When things happened, on the machine's clock (the benchmark compares them with the cloud's). */
 const marks: Array<{ kind: string; key: string; at: number }> = [];

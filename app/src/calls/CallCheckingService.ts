@@ -1,7 +1,7 @@
 // The pending-call check: when the user accepted a call on the incoming-call screen while the
 // app was closed or in the background, the caller's offer waits in the user's signalling
 // documents. Made for each check; it joins only when the answer document says "answered".
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../core/utils/uuid';
 import { collection, doc, getDoc, getDocs, getFirestore, limit, query, type DocumentData, type Firestore } from '../platform/firestore';
 import { PreferenceStore, readPref } from '../platform/prefs';
 import { CallLogEntry, Member, type MemberMap } from '../core/models';
@@ -143,7 +143,7 @@ export class CallCheckingService {
     // The entry under the pair's connection id wins over the one under caller + own id.
     const offer = offerAt(call.connections, connectionIdOf(callerId, uid)) ?? offerAt(call.connections, callerId + uid) ?? { sdp: '', type: '' };
     let collapseKey = prefs.getString('collapseKey') ?? '';
-    if (openChat.currentCallId === '') openChat.currentCallId = uuidv4();
+    if (openChat.currentCallId === '') openChat.currentCallId = randomUuid();
     const participants = Array.isArray(call.participants) ? (call.participants as MemberMap[]) : [];
     ChatWith.members = participants.map((m) => Member.fromMap(m));
 

@@ -1,7 +1,7 @@
 // The call screen's state: set-up, the handler's reports, the controls, the notice poll and the
 // five endings, which all go through one teardown and differ only in the message, the pushes
 // and where the user lands.
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../core/utils/uuid';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import type { Member } from '../core/models';
 import type { CallStore } from './callStore';
@@ -68,7 +68,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   localStream: MediaStream | undefined;
   mainStream: MediaStream | undefined;
   remoteStreams: MediaStream[] = [];
-  callKey = uuidv4();
+  callKey = randomUuid();
   declined = false;
   controlsVisible = true;
   statusText = '';

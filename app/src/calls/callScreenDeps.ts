@@ -1,5 +1,5 @@
 // The call screen's services wired to the app's own modules.
-import { v1 as uuidv1 } from 'uuid';
+import { randomUuid } from '../core/utils/uuid';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { appHolders } from '../core/holders';
 import { DefaultFirebaseOptions } from '../core/startup/backendOptions';
@@ -37,7 +37,7 @@ export function defaultCallScreenDeps(): CallScreenDeps {
         return { username: p.getString('username') ?? '', phoneNumber: p.getString('phoneNumber') ?? '' };
       },
       alert: (title, message) => void appOverlays.showDialog({ title, message, buttons: [{ text: CallTexts.ok }] }),
-      callId: () => uuidv1(),
+      callId: () => randomUuid(),
       noAnswerMs: noAnswerMs(),
     },
     async prefs() {

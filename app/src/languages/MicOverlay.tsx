@@ -1,3 +1,4 @@
+import { createPortal } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
 import { KitColors } from '../core/constants/colors';
@@ -7,11 +8,17 @@ export interface MicOverlayProps {
   onTap: () => void;
 }
 
-/** The whole screen, white at 80 %, with a blue microphone growing to 1.5 and back, 1 s each way. */
+const MicOverlayTexts = { close: 'Close' } as const;
+
+/**
+ * The read-aloud veil above every screen (a portal on the body, so no bubble's frame clips it):
+ * white at 80 %, with a blue microphone growing to 1.5 and back, 1 s each way. A tap removes it.
+ */
 export function MicOverlay({ onTap }: MicOverlayProps) {
-  return (
-    <div className="q-mic-overlay" data-testid="mic-overlay" role="presentation" onClick={onTap}>
+  return createPortal(
+    <div className="q-mic-overlay" data-testid="mic-overlay" role="button" aria-label={MicOverlayTexts.close} onClick={onTap}>
       <IonIcon className="q-mic-overlay-icon" icon={mic} aria-hidden="true" style={{ color: KitColors.themePrimary }} />
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -1,9 +1,9 @@
 // The small services around a conversation: the peer of a room, date labels, bubble styles, the
 // message menu's actions, deleting a conversation, and putting recorded media into the store.
-import { differenceInCalendarDays, format } from 'date-fns';
 import { Member, type ChatMessage } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatActionProvider, ChatItemsProvider, ChatMessageProvider, openChat } from '../core/viewmodels';
+import { getHumanReadableDate, getHumanReadableDateOnfly } from '../core/utils/dateLabels';
 import { hideSnackBar, showSnackBar } from '../core/widgets/functions';
 import { appHolders, type HolderRegistry } from '../core/holders';
 import { clipboard } from '../platform/device/clipboard';
@@ -26,9 +26,6 @@ export function messageTypesText(kind: MessageTypes): string {
 
 export const ChatHelperTexts = {
   copied: 'Text is copied to Clipboard successfully.',
-  yesterday: 'Yesterday',
-  today: 'TODAY',
-  yesterdayCaps: 'YESTERDAY',
 } as const;
 
 export interface BubbleStyle {
@@ -46,8 +43,6 @@ export interface ChatContext {
   files?: MediaFiles;
   devicePixelRatio?: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function ratio(ctx: ChatContext): number {
   return ctx.devicePixelRatio ?? ((globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1);
@@ -74,21 +69,16 @@ export class ChatHelper {
 
   /** The time under a bubble: by whole 24-hour periods elapsed. */
   static getHumanReadableDate(timeStamp: number, now: Date = new Date()): string {
-    return elapsedLabel(new Date(timeStamp), now);
+    return getHumanReadableDate(timeStamp, now.getTime());
   }
 
   static getHumanReadableDateNew(dateTime: Date, now: Date = new Date()): string {
-    return elapsedLabel(dateTime, now);
+    return getHumanReadableDate(dateTime.getTime(), now.getTime());
   }
 
   /** The day header of the message list: by calendar days, so a daylight-saving change cannot shift it. */
   static getHumanReadableDateOnfly(timeStamp: number, now: Date = new Date()): string {
-    const moment = new Date(timeStamp);
-    const d = differenceInCalendarDays(now, moment);
-    if (d === 0) return ChatHelperTexts.today;
-    if (d === 1) return ChatHelperTexts.yesterdayCaps;
-    if (d > 6) return format(moment, 'dd MMM yyyy');
-    return format(moment, 'EEEE').toUpperCase();
+    return getHumanReadableDateOnfly(timeStamp, now.getTime());
   }
 
   static styleMe(ctx: ChatContext = {}): BubbleStyle {
@@ -170,14 +160,6 @@ export class ChatHelper {
     await files.write(target, bytes, 'image/jpeg');
     return target;
   }
-}
-
-function elapsedLabel(moment: Date, now: Date): string {
-  const d = Math.trunc((now.getTime() - moment.getTime()) / DAY_MS);
-  if (d < 1) return format(moment, 'h:mm a');
-  if (d === 1) return ChatHelperTexts.yesterday;
-  if (d <= 6) return format(moment, 'EEEE');
-  return format(moment, 'dd MMM yyyy');
 }
 
 /** The room and every message of it (by room id and by link), in one transaction; yields the messages. */

@@ -1,7 +1,7 @@
 // Chat rooms in the device store and the chat-room list holder: a peer's one-to-one room, a
 // group room with one invitation per member, and the group room an invitation produces; plus
 // the new-contact form's save, the SMS invitation and phone-number normalisation.
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../core/utils/uuid';
 import { ChatItems, ContactSelf, Member, membersFromJson } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatItemsProvider, ContactProvider, setOpenChatPeer } from '../core/viewmodels';
@@ -270,7 +270,7 @@ export class ContactHelper {
     const r = await resolve(context);
     const db = database ?? (await defaultStore());
     const dial = await groupDialCode(r.prefs);
-    const groupChatId = uuidv4();
+    const groupChatId = randomUuid();
     const found: Member[] = [];
     for (const chunk of ContactHelper.createListOfTenUsers(memberIds)) {
       const snap = await getDocs(query(collection(r.firestore, 'users'), where('id', 'in', chunk)));

@@ -2,7 +2,7 @@
 // number is verified, and the main tabs (after the pending-call preparation) for a finished
 // sign-up.
 import type { ReactNode } from 'react';
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../core/utils/uuid';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { openChat, setOpenChatPeer } from '../core/viewmodels/openChat';
 import { oneToOneRoomId } from '../messaging/roomId';
@@ -78,7 +78,7 @@ export class StartSignupProcessState extends ChangeNotifier {
     ];
     for (const [k, v] of writes) await prefs.setString(k, v);
     console.log('pending call document', { caller: callerId, fields: Object.keys(first.data() ?? {}).length });
-    if (openChat.currentCallId === '') openChat.currentCallId = uuidv4();
+    if (openChat.currentCallId === '') openChat.currentCallId = randomUuid();
   }
 }
 

@@ -66,3 +66,12 @@ test('a sign-in that throws counts as refused and leaves the screen usable', asy
   expect([s.isSubmitting, s.code]).toEqual([false, '']);
   s.dispose();
 });
+
+test('leaving mid-countdown stops the countdown: no timer left, no tick after', () => {
+  const { s } = screen(async () => undefined);
+  vi.advanceTimersByTime(3000);
+  s.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.advanceTimersByTime(5000);
+  expect(s.secondsLeft).toBe(56);
+});

@@ -1,6 +1,6 @@
 // The code entry's countdown and submission. The code counts as expired 59 seconds after the
 // screen opened; a refused code empties the field while the countdown keeps running.
-import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
+import { ChangeNotifier, type Disposer } from '../core/viewmodels/ChangeNotifier';
 import { AuthUser } from '../core/auth/AuthUser';
 
 export const CODE_SECONDS = 59;
@@ -17,7 +17,7 @@ export class VerifyNumberState extends ChangeNotifier {
   isExpired = false;
   isSubmitting = false;
   code = '';
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private stopCountdown: Disposer | undefined;
 
   constructor(readonly verificationId: string, private readonly deps: VerifyNumberDeps = defaultVerifyDeps) {
     super();
@@ -28,16 +28,18 @@ export class VerifyNumberState extends ChangeNotifier {
   }
 
   startTimer(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
+    if (this.stopCountdown) return;
+    const timer = setInterval(() => {
       if (this.secondsLeft === 1) {
         this.isExpired = true;
-        this.stopTimer();
+        this.stopCountdown?.();
+        this.stopCountdown = undefined;
       } else {
         this.secondsLeft--;
       }
       this.notifyListeners();
     }, 1000);
+    this.stopCountdown = this.track(() => clearInterval(timer));
   }
 
   /** Digits typed or pasted; the sixth submits at once. */
@@ -71,13 +73,4 @@ export class VerifyNumberState extends ChangeNotifier {
     }
   }
 
-  private stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  override dispose(): void {
-    this.stopTimer();
-    super.dispose();
-  }
 }

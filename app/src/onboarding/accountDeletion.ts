@@ -6,7 +6,8 @@ import { DatabaseService } from '../core/repository/DatabaseService';
 import { collection, deleteDoc, getDocs, getFirestore, type Firestore } from '../platform/firestore';
 import { deleteAccount } from '../platform/functions';
 import { getAuth, signOut } from '../platform/auth';
-import { mediaFiles } from '../platform/device/files';
+import { DEVICE_DATABASES, deleteDeviceDb } from '../platform/deviceDb';
+import { defaultImageCache } from '../platform/imageCache';
 import { PreferenceStore } from '../platform/prefs';
 import { QuelmarVersionDetection } from './QuelmarVersionDetection';
 
@@ -14,23 +15,30 @@ export interface AccountDeletionDeps {
   prefs: () => Promise<PreferenceStore>;
   firestore: () => Firestore;
   deleteAccount: () => Promise<unknown>;
-  /** The object store, the downloaded models, the media files. */
+  /** The object store, the downloaded models, the media files, the address book, the messaging state, the image cache. */
   wipeDevice: () => Promise<void>;
   signOut: () => Promise<void>;
   /** The start page as the only screen. */
   restart: () => void;
 }
 
-const MEDIA_DB = 'quelmar-media';
-
+// Every step is tried; the first failure is reported once the rest have run.
 async function wipeDevice(): Promise<void> {
-  await new DatabaseService().closeAndDeleteStore();
-  await QuelmarVersionDetection.listAndDeleteModels();
-  mediaFiles().close();
-  await new Promise<void>((resolve) => {
-    const r = indexedDB.deleteDatabase(MEDIA_DB);
-    r.onsuccess = r.onerror = r.onblocked = () => resolve();
-  });
+  const steps: Array<() => Promise<void>> = [
+    async () => void (await new DatabaseService().closeAndDeleteStore()),
+    () => QuelmarVersionDetection.listAndDeleteModels(),
+    ...[DEVICE_DATABASES.media, DEVICE_DATABASES.addressBook, DEVICE_DATABASES.messaging].map((name) => () => deleteDeviceDb(name)),
+    async () => (await defaultImageCache()).emptyCache(),
+  ];
+  let failure: unknown;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure !== undefined) throw failure;
 }
 
 export const defaultAccountDeletionDeps: AccountDeletionDeps = {

@@ -54,6 +54,8 @@ export class AddGroupNameImageState extends ChangeNotifier {
 
   constructor(private readonly deps: GroupCreationDeps) {
     super();
+    // Leaving the screen ends the photo's hold on the resume handling, whatever the way out.
+    this.track(() => this.deps.setPhotoPending(false));
   }
 
   setName(name: string): void {
@@ -105,12 +107,6 @@ export class AddGroupNameImageState extends ChangeNotifier {
   async cancel(): Promise<void> {
     const uid = (await this.deps.prefs()).getString('uid') ?? '';
     void this.deps.navigator.reset(this.deps.buildMainTabs(uid), { name: 'MainTabs' });
-  }
-
-  /** Leaving the screen ends the photo's hold on the resume handling, whatever the way out. */
-  override dispose(): void {
-    this.deps.setPhotoPending(false);
-    super.dispose();
   }
 
   private set(creating: boolean): void {

@@ -146,12 +146,11 @@ export class QuelmarContactPermissionScreenState extends ConsentState {
   initState(): void {
     const book = this.deps.addressBook() as AddressBookPort & { setChooser?: (c: (() => Promise<AddressBookContact[] | null>) | undefined) => void };
     book.setChooser?.(() => this.askForContacts());
-  }
-
-  override dispose(): void {
-    this.chooser?.resolve(null);
-    this.chooser = null;
-    super.dispose();
+    // A chooser still open when the screen goes answers "declined".
+    this.track(() => {
+      this.chooser?.resolve(null);
+      this.chooser = null;
+    });
   }
 
   private askForContacts(): Promise<AddressBookContact[] | null> {

@@ -1,25 +1,15 @@
 // Text (with read-aloud), sticker and call-event bubbles.
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { mic, videocam, videocamOff } from 'ionicons/icons';
 import type { ChatMessage, DeliveryStatus } from '../../core/models';
 import { assetUrl } from '../../platform/ui/svgCache';
+import { MicOverlay } from '../../languages/MicOverlay';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import type { TtsState } from '../conversation/devicePorts';
 import { BubbleFrame, ChatTimeStamp, DeleteMessage, Glyph, useLongPress } from './bubbleKit';
 import { stickerAsset } from './stickers';
 import { BubbleColors, BubbleTexts } from './texts';
-
-/** The read-aloud veil above every screen; a tap removes it. */
-export function MicOverlay({ onTap }: { onTap: () => void }) {
-  return createPortal(
-    <div className="qb-mic-overlay" onClick={onTap} role="button" aria-label={BubbleTexts.close} data-testid="mic-overlay">
-      <IonIcon icon={mic} aria-hidden="true" />
-    </div>,
-    document.body,
-  );
-}
 
 interface TextLikeProps {
   message: ChatMessage;

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone, copyOutline, timeOutline, trash, trashBin } from 'ionicons/icons';
 import { DeliveryStatus } from '../../core/models';
-import { getHumanReadableDate } from './dateLabels';
+import { getHumanReadableDate } from '../../core/utils/dateLabels';
 import { BubbleColors, BubbleTexts } from './texts';
 import type { MenuAction, MessageKind } from '../conversation/chatServices';
 import './bubbles.css';

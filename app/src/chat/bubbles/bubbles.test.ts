@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeliveryStatus } from '../../core/models';
 import { makeMessage } from '../../core/models/factories';
 import { FakeDocs } from '../conversation/fakeServices';
-import { getHumanReadableDate, getHumanReadableDateOnfly, readTimestamp } from './dateLabels';
+import { getHumanReadableDate, getHumanReadableDateOnfly, readTimestamp } from '../../core/utils/dateLabels';
 import { listenToStream, statusFromCloud } from './deliveryStatus';
 import { tickFor } from './bubbleKit';
 import { stickerAsset } from './stickers';

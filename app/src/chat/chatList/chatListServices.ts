@@ -1,5 +1,5 @@
 // What the chat list calls in other areas, injected so its rows run in Node against fakes.
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../../core/utils/uuid';
 import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { appHolders, type HolderRegistry } from '../../core/holders';
 import type { ChatMessage } from '../../core/models';
@@ -67,7 +67,7 @@ export function defaultChatListServices(): ChatListServices {
     },
     deleteConversation: (recordId, roomId, context) => ChatHelper.deleteConversation(recordId, roomId, { holders: context }),
     showDialog: (spec) => appOverlays.showDialog(spec),
-    newCallId: () => uuidv4(),
+    newCallId: () => randomUuid(),
   };
 }
 

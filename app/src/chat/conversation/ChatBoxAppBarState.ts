@@ -1,6 +1,6 @@
 // The title bar's second line, kept live from the peer's profile document.
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
-import { readTimestamp } from '../bubbles/dateLabels';
+import { readTimestamp } from '../../core/utils/dateLabels';
 import type { ChatServices } from './chatServices';
 import { ChatBoxAppBarTexts } from './texts';
 

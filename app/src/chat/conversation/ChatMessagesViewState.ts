@@ -5,7 +5,7 @@ import { readHolder } from '../../core/holders';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import { ChatActionProvider } from '../../core/viewmodels/ChatActionProvider';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
-import { getHumanReadableDateOnfly } from '../bubbles/dateLabels';
+import { getHumanReadableDateOnfly } from '../../core/utils/dateLabels';
 import type { ChatServices } from './chatServices';
 import { newestFirst } from './ChatScreenState';
 

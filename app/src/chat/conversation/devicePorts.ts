@@ -1,7 +1,5 @@
-// Read-aloud and the voice-note recorder as the bubbles and the composer use them. The browser
-// forms here serve until the languages area's speech service and the device recorder are wired.
-import { appOverlays } from '../../platform/ui/overlays/overlayController';
-import { PreferenceStore } from '../../platform/prefs';
+// Read-aloud and the voice-note recorder as the bubbles and the composer use them; the languages
+// area's speech service and the device recorder provide them.
 
 export type TtsState = 'playing' | 'stopped' | 'paused' | 'continued';
 
@@ -19,37 +17,4 @@ export interface RecorderPort {
   stopRecorder(): Promise<string | undefined>;
   /** Stops capture and forgets the recording (the composer went away mid-recording). */
   discard(): Promise<void> | void;
-}
-
-export function browserTts(): TtsPort {
-  let voice: SpeechSynthesisVoice | undefined;
-  return {
-    async languageMapper() {
-      const synth = globalThis.speechSynthesis;
-      const code = (await PreferenceStore.getInstance().catch(() => undefined))?.getString('selectedLanguageCode') ?? 'en';
-      voice = synth?.getVoices().find((v) => v.lang.toLowerCase().startsWith(code.toLowerCase()));
-      if (!voice) {
-        void appOverlays.showDialog({
-          title: 'Language Not Supported',
-          message: 'The selected language is not supported for text-to-speech.',
-          buttons: [{ text: 'OK' }],
-        });
-      }
-    },
-    async speak(text, onState) {
-      const synth = globalThis.speechSynthesis;
-      if (!synth || text === '') return onState('stopped');
-      const u = new SpeechSynthesisUtterance(text);
-      u.volume = 0.5;
-      u.rate = 0.5;
-      u.pitch = 1.0;
-      if (voice) u.voice = voice;
-      u.onstart = () => onState('playing');
-      u.onend = () => onState('stopped');
-      u.onerror = () => onState('stopped');
-      u.onpause = () => onState('paused');
-      u.onresume = () => onState('continued');
-      synth.speak(u);
-    },
-  };
 }

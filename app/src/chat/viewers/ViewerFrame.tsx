@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { getHumanReadableDate } from '../bubbles/dateLabels';
+import { getHumanReadableDate } from '../../core/utils/dateLabels';
 import { BubbleTexts } from '../bubbles/texts';
 import { themePrimary } from '../../core/constants/colors';
 import { PreferenceStore } from '../../platform/prefs';

@@ -1,4 +1,4 @@
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../utils/uuid';
 
 export interface MemberFields {
   id: string;
@@ -44,7 +44,7 @@ export class Member implements MemberFields {
 
   /** What every builder makes: a fresh entry id and the device id text "deviceId". */
   static create(f: Omit<MemberFields, 'id' | 'deviceId'>): Member {
-    return new Member({ ...f, id: uuidv4(), deviceId: 'deviceId' });
+    return new Member({ ...f, id: randomUuid(), deviceId: 'deviceId' });
   }
 
   /** The map form, keys in the order the cloud documents and rooms carry them. */

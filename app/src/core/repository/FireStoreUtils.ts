@@ -1,6 +1,6 @@
 // The presence write and the profile-photo upload. Both need the own id; with none stored they
 // do nothing, so a signed-out device never writes to someone else's account.
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../utils/uuid';
 import { doc, getFirestore, updateDoc, type Firestore } from '../../platform/firestore';
 import { PreferenceStore, readPref } from '../../platform/prefs';
 import { getDownloadURL, getStorage, ref, uploadBytes, type UploadData } from '../../platform/storage';
@@ -33,7 +33,7 @@ export class FireStoreUtils {
         console.log('photo not uploaded: no user id stored');
         return '';
       }
-      const target = ref(getStorage(), `${PROFILE_IMAGES}/${uuidv4()}_${userId}.jpg`);
+      const target = ref(getStorage(), `${PROFILE_IMAGES}/${randomUuid()}_${userId}.jpg`);
       await uploadBytes(target, file, { contentType: 'image/jpeg' });
       return await getDownloadURL(target);
     } catch (err) {

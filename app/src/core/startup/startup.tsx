@@ -18,7 +18,7 @@ import { languageTranslatorHolder } from '../../languages/LanguageTranslator';
 import { FileDownloader } from '../../messaging/media/FileDownloader';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { loadBackendOptions } from './backendOptions';
-import { CallsUiProvider } from './placeholderHolders';
+import { CallsUiProvider } from './CallsUiProvider';
 import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
 import { RootTexts } from './texts';
 import { followSignInWithCallScreen } from './pageCallScreen';

@@ -2,6 +2,7 @@
 // readMessages/‹uid›/messages/‹that recipient's cloud message id› and posted, as JSON, as the
 // "data" of the recipient's notification request. "collapseKey", "mid" and the mailbox document
 // id are all the recipient's cloud message id.
+import { format } from 'date-fns';
 import { NOTIFICATION_CLICK_ACTION } from '../../../../protocol/functions';
 
 export const CHAT_PAYLOAD_KEYS = [
@@ -77,17 +78,13 @@ export function buildChatPushPayload(f: ChatPushPayloadInput): ChatPushPayload {
   };
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /**
  * Local time without a zone: "YYYY-MM-DDTHH:mm:ss.mmm", plus three microsecond digits only when
  * they are not zero (a JS clock never has them, but other senders may).
  */
 export function msgtimeText(d: Date, micros = 0): string {
-  const base =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  return micros > 0 ? base + pad(micros, 3) : base;
+  const base = format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return micros > 0 ? base + String(micros).padStart(3, '0') : base;
 }
 
 const MSGTIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?$/;

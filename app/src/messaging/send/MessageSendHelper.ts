@@ -3,7 +3,7 @@
 // voice note), marked sent, then every mailbox, then every push. The receivers rely on that
 // order: a mailbox or push always names a cloud message that exists.
 import './defaultEnv';
-import { v4 as uuidv4 } from 'uuid';
+import { randomUuid } from '../../core/utils/uuid';
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
 import { ChatItems, ChatMessage, DeliveryStatus, membersFromJson, PendingWork } from '../../core/models';
 import { firstRoom, RoomNotFoundError } from '../../core/repository/DatabaseService';
@@ -201,7 +201,7 @@ async function send(a: SendArgs): Promise<SendOutcome> {
   const peerId = env.openChat.currentPeerId;
   const roomId = env.openChat.currentGroupChatId;
   const t1 = env.now();
-  const uuid = uuidv4();
+  const uuid = randomUuid();
   const size = await findContentSize(a.content, type, env);
   const prefs = await env.prefs();
   const language = readPref(prefs, 'selectedLanguageCode', 'messageSend');

@@ -3,6 +3,8 @@
 // Contact Picker where the browser has one. The book is kept on the device (IndexedDB) so a later
 // sync, and contacts the app adds, find it again.
 
+import { DEVICE_DATABASES, openDeviceDb, type Dexie, type Table } from '../deviceDb';
+
 export type ContactsPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
 export interface AddressBookOrganization {
@@ -146,7 +148,6 @@ export function toVCard(c: Pick<AddressBookContact, 'givenName' | 'familyName' |
 
 // ---- the book kept on the device
 
-const DB_NAME = 'quelmar-addressbook';
 const TABLE = 'contacts';
 const META = 'meta';
 
@@ -176,7 +177,7 @@ export async function pickDeviceContacts(): Promise<AddressBookContact[]> {
  */
 export class DeviceAddressBook implements AddressBookPort {
   private chooser: (() => Promise<AddressBookContact[] | null>) | undefined;
-  private db: Promise<IDBDatabase> | undefined;
+  private db: Dexie | undefined;
 
   constructor(private readonly idb?: IDBFactory) {}
 
@@ -205,74 +206,39 @@ export class DeviceAddressBook implements AddressBookPort {
   }
 
   async replaceAll(list: readonly AddressBookContact[]): Promise<void> {
-    await this.tx('readwrite', (s, m) => {
-      s.clear();
-      list.forEach((c, i) => s.put({ ...c, id: c.id || `c${i + 1}` }, i));
-      m.put(true, 'granted');
-      m.put(list.length, 'next');
+    const { db, contacts, meta } = this.open();
+    await db.transaction('rw', contacts, meta, async () => {
+      await contacts.clear();
+      await contacts.bulkPut(list.map((c, i) => ({ ...c, id: c.id || `c${i + 1}` })), list.map((_, i) => i));
+      await meta.put(true, 'granted');
+      await meta.put(list.length, 'next');
     });
   }
 
   async getContacts(): Promise<AddressBookContact[]> {
     if ((await this.permissionStatus()) !== 'granted') return [];
-    const rows: AddressBookContact[] = [];
-    await this.tx('readonly', (s) => {
-      const r = s.getAll();
-      r.onsuccess = () => rows.push(...(r.result as AddressBookContact[]));
-    });
-    return rows;
+    return this.open().contacts.toArray();
   }
 
   async insertContact(c: NewAddressBookContact): Promise<string> {
-    let id = '';
-    await this.tx('readwrite', (s, m) => {
-      const next = m.get('next');
-      next.onsuccess = () => {
-        const n = typeof next.result === 'number' ? next.result : 0;
-        id = `added-${n + 1}`;
-        s.put({ id, givenName: c.givenName, familyName: c.familyName, displayName: c.displayName, phones: [c.phone.number], organizations: [] }, n);
-        m.put(n + 1, 'next');
-      };
+    const { db, contacts, meta } = this.open();
+    return db.transaction('rw', contacts, meta, async () => {
+      const next = await meta.get('next');
+      const n = typeof next === 'number' ? next : 0;
+      const id = `added-${n + 1}`;
+      await contacts.put({ id, givenName: c.givenName, familyName: c.familyName, displayName: c.displayName, phones: [c.phone.number], organizations: [] }, n);
+      await meta.put(n + 1, 'next');
+      return id;
     });
-    return id;
   }
 
-  private async meta(key: string): Promise<unknown> {
-    let value: unknown;
-    await this.tx('readonly', (_s, m) => {
-      const r = m.get(key);
-      r.onsuccess = () => (value = r.result);
-    });
-    return value;
+  private meta(key: string): Promise<unknown> {
+    return this.open().meta.get(key);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const idb = this.idb ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-      if (!idb) throw new Error('IndexedDB is not available here');
-      const o = idb.open(DB_NAME, 1);
-      o.onupgradeneeded = () => {
-        o.result.createObjectStore(TABLE);
-        o.result.createObjectStore(META);
-      };
-      o.onsuccess = () => resolve(o.result);
-      o.onerror = () => reject(o.error);
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
-    });
-    return this.db;
-  }
-
-  private async tx(mode: IDBTransactionMode, body: (contacts: IDBObjectStore, meta: IDBObjectStore) => void): Promise<void> {
-    const db = await this.open();
-    const t = db.transaction([TABLE, META], mode);
-    body(t.objectStore(TABLE), t.objectStore(META));
-    await new Promise<void>((resolve, reject) => {
-      t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error);
-      t.onabort = () => reject(t.error ?? new Error('aborted'));
-    });
+  private open(): { db: Dexie; contacts: Table<AddressBookContact, number>; meta: Table<unknown, string> } {
+    this.db ??= openDeviceDb(DEVICE_DATABASES.addressBook, { [TABLE]: '', [META]: '' }, this.idb);
+    return { db: this.db, contacts: this.db.table(TABLE), meta: this.db.table(META) };
   }
 }
 

@@ -2,6 +2,7 @@
 // "documents" and "temp". Paths come from message content and remote addresses, so every path is
 // checked before it is touched: only relative paths of plain segments inside the two roots.
 // Files live in IndexedDB (the page, the service worker and Node with fake-indexeddb alike).
+import { DEVICE_DATABASES, openDeviceDb, type Dexie, type Table } from '../deviceDb';
 
 export const DOCUMENTS_DIR = 'documents';
 export const TEMP_DIR = 'temp';
@@ -47,58 +48,21 @@ export interface StoredFile {
   type: string;
 }
 
-const DB_NAME = 'quelmar-media';
 const TABLE = 'files';
 
 interface MediaBackend {
   indexedDB: IDBFactory;
 }
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
 /** The media store: one IndexedDB object store of byte arrays keyed by path. */
 export class MediaFiles {
-  private db: Promise<IDBDatabase> | undefined;
+  private db: Dexie | undefined;
 
   constructor(private readonly backend?: MediaBackend) {}
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const idb = this.backend?.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-      if (!idb) throw new Error('IndexedDB is not available here');
-      const open = idb.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(TABLE);
-      open.onsuccess = () => {
-        const db = open.result;
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-      open.onerror = () => reject(open.error);
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
-    });
-    return this.db;
-  }
-
-  private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(TABLE, mode);
-    const result = req(op(tx.objectStore(TABLE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('aborted'));
-    });
-    return result;
+  private table(): Table<StoredFile, string> {
+    this.db ??= openDeviceDb(DEVICE_DATABASES.media, { [TABLE]: '' }, this.backend?.indexedDB);
+    return this.db.table<StoredFile, string>(TABLE);
   }
 
   /** Writes the file, replacing one of that name. */
@@ -106,12 +70,12 @@ export class MediaFiles {
     if (!isMediaPath(path)) throw new MediaPathError(path);
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
     const record: StoredFile = { bytes, type: type || (data instanceof Blob ? data.type : '') };
-    await this.run('readwrite', (s) => s.put(record, path));
+    await this.table().put(record, path);
   }
 
   async read(path: string): Promise<StoredFile | undefined> {
     if (!isMediaPath(path)) return undefined;
-    return (await this.run('readonly', (s) => s.get(path))) as StoredFile | undefined;
+    return this.table().get(path);
   }
 
   async readBlob(path: string): Promise<Blob | undefined> {
@@ -121,13 +85,13 @@ export class MediaFiles {
 
   async exists(path: string): Promise<boolean> {
     if (!isMediaPath(path)) return false;
-    return (await this.run('readonly', (s) => s.count(path))) > 0;
+    return (await this.table().where(':id').equals(path).count()) > 0;
   }
 
   /** Deletes the file; false when the path is outside the store or nothing was there. */
   async delete(path: string): Promise<boolean> {
     if (!(await this.exists(path))) return false;
-    await this.run('readwrite', (s) => s.delete(path));
+    await this.table().delete(path);
     return true;
   }
 
@@ -139,12 +103,12 @@ export class MediaFiles {
 
   /** Paths under a folder ("documents/videos"). */
   async list(prefix: string): Promise<string[]> {
-    const keys = (await this.run('readonly', (s) => s.getAllKeys())) as string[];
+    const keys = await this.table().toCollection().primaryKeys();
     return keys.filter((k) => k.startsWith(prefix.endsWith('/') ? prefix : prefix + '/'));
   }
 
   close(): void {
-    void this.db?.then((db) => db.close()).catch(() => undefined);
+    this.db?.close();
     this.db = undefined;
   }
 }

@@ -1,7 +1,9 @@
 // The key-value preference store (texts and booleans). Loaded into memory once; reads are
 // immediate, writes update memory at once and write through to IndexedDB, which the service
 // worker can reach too. Its own database, so clearing it never touches the sign-in session.
-export const PREFS_DB = 'quelmar-prefs';
+import { DEVICE_DATABASES, keyValueDb } from '../deviceDb';
+
+export const PREFS_DB = DEVICE_DATABASES.prefs;
 const TABLE = 'prefs';
 
 export type PrefValue = string | boolean;
@@ -10,43 +12,15 @@ export interface PrefsBackend {
   indexedDB: IDBFactory;
 }
 
-function defaultBackend(): PrefsBackend {
-  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!idb) throw new Error('IndexedDB is not available here');
-  return { indexedDB: idb };
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function openDb(backend: PrefsBackend): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const r = backend.indexedDB.open(PREFS_DB, 1);
-    r.onupgradeneeded = () => r.result.createObjectStore(TABLE);
-    r.onsuccess = () => {
-      const db = r.result;
-      // Let a delete or upgrade elsewhere through; the next write opens again.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    r.onerror = () => reject(r.error);
-    r.onblocked = () => reject(new Error('Preference store is blocked by another connection'));
-  });
-}
+type PrefsDb = ReturnType<typeof keyValueDb>;
 
 let shared: Promise<PreferenceStore> | undefined;
 
 export class PreferenceStore {
-  private db?: IDBDatabase;
-  private closedByOthers = false;
   private writes: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly backend: PrefsBackend,
+    private readonly db: PrefsDb,
     private readonly values: Map<string, PrefValue>,
   ) {}
 
@@ -60,13 +34,10 @@ export class PreferenceStore {
   }
 
   /** A separately loaded copy (another process's view, or a test's). */
-  static async load(backend: PrefsBackend = defaultBackend()): Promise<PreferenceStore> {
-    const db = await openDb(backend);
-    const tx = db.transaction(TABLE, 'readonly');
-    const [keys, vals] = await Promise.all([request(tx.objectStore(TABLE).getAllKeys()), request(tx.objectStore(TABLE).getAll())]);
-    const store = new PreferenceStore(backend, new Map(keys.map((k, i) => [String(k), vals[i] as PrefValue])));
-    store.attach(db);
-    return store;
+  static async load(backend?: PrefsBackend): Promise<PreferenceStore> {
+    const db = keyValueDb(PREFS_DB, TABLE, backend?.indexedDB);
+    const [keys, vals] = await db.db.transaction('r', db.table, () => Promise.all([db.table.toCollection().primaryKeys(), db.table.toArray()]));
+    return new PreferenceStore(db, new Map(keys.map((k, i) => [String(k), vals[i] as PrefValue])));
   }
 
   /** Forgets this process's store (tests). */
@@ -86,18 +57,18 @@ export class PreferenceStore {
   /** Resolves true once written, false when the write failed (it is not retried). */
   setString(key: string, value: string): Promise<boolean> {
     this.values.set(key, value);
-    return this.writeThrough((s) => s.put(value, key));
+    return this.writeThrough((t) => t.put(value, key));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
     this.values.set(key, value);
-    return this.writeThrough((s) => s.put(value, key));
+    return this.writeThrough((t) => t.put(value, key));
   }
 
   /** Removes every key of this store. */
   clear(): Promise<boolean> {
     this.values.clear();
-    return this.writeThrough((s) => s.clear());
+    return this.writeThrough((t) => t.clear());
   }
 
   /** Waits until every write so far has reached the database. */
@@ -106,30 +77,14 @@ export class PreferenceStore {
   }
 
   close(): void {
-    this.db?.close();
-    this.db = undefined;
-  }
-
-  private attach(db: IDBDatabase): void {
-    this.db = db;
-    this.closedByOthers = false;
-    db.addEventListener('versionchange', () => {
-      this.closedByOthers = true;
-    });
+    this.db.db.close({ disableAutoOpen: false });
   }
 
   // Writes are chained so they reach the database in the order they were made.
-  private writeThrough(op: (s: IDBObjectStore) => IDBRequest): Promise<boolean> {
+  private writeThrough(op: (t: PrefsDb['table']) => Promise<unknown>): Promise<boolean> {
     const run = this.writes.then(async () => {
       try {
-        if (!this.db || this.closedByOthers) this.attach(await openDb(this.backend));
-        const tx = this.db!.transaction(TABLE, 'readwrite');
-        op(tx.objectStore(TABLE));
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error ?? new Error('aborted'));
-        });
+        await op(this.db.table);
         return true;
       } catch (e) {
         console.warn('preference write failed', e instanceof Error ? e.name : e);

@@ -1,6 +1,8 @@
 // Which translation models are on this device: one record per language in a small IndexedDB
 // database of its own, reachable from the page, the service worker and Node tests alike.
-export const MODELS_DB = 'quelmar-models';
+import { DEVICE_DATABASES, openDeviceDb, type Dexie } from '../deviceDb';
+
+export const MODELS_DB = DEVICE_DATABASES.models;
 const TABLE = 'models';
 
 export interface ModelRecord {
@@ -9,30 +11,15 @@ export interface ModelRecord {
   downloadedAt: number;
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('model record write aborted'));
-  });
-}
-
 // Records are read once and then answered from memory: every translation checks two models.
 // Another context (the service worker) may change them meanwhile; at worst a model is fetched
 // again or used once more after its deletion, both harmless with the engine in the cloud.
 export class ModelStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Dexie | null = null;
   private cache: Promise<Map<string, ModelRecord>> | null = null;
 
   constructor(
-    private readonly factory: () => IDBFactory = defaultFactory,
+    private readonly factory: () => IDBFactory | undefined = () => undefined,
     private readonly name: string = MODELS_DB,
   ) {}
 
@@ -46,30 +33,25 @@ export class ModelStore {
 
   async put(record: ModelRecord): Promise<void> {
     const records = await this.records();
-    const tx = (await this.open()).transaction(TABLE, 'readwrite');
-    tx.objectStore(TABLE).put(record);
-    await done(tx);
+    await this.table().put(record);
     records.set(record.language, record);
   }
 
   async delete(language: string): Promise<void> {
     const records = await this.records();
-    const tx = (await this.open()).transaction(TABLE, 'readwrite');
-    tx.objectStore(TABLE).delete(language);
-    await done(tx);
+    await this.table().delete(language);
     records.delete(language);
   }
 
   close(): void {
-    const db = this.db;
+    this.db?.close();
     this.db = null;
     this.cache = null;
-    void db?.then((d) => d.close(), () => undefined);
   }
 
   private records(): Promise<Map<string, ModelRecord>> {
-    this.cache ??= this.open()
-      .then((db) => request(db.transaction(TABLE, 'readonly').objectStore(TABLE).getAll() as IDBRequest<ModelRecord[]>))
+    this.cache ??= this.table()
+      .toArray()
       .then((all) => new Map(all.map((r) => [r.language, r])))
       .catch((e: unknown) => {
         this.cache = null;
@@ -78,32 +60,15 @@ export class ModelStore {
     return this.cache;
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = this.factory().open(this.name, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(TABLE, { keyPath: 'language' });
-      r.onsuccess = () => {
-        const db = r.result;
-        // Let a deletion elsewhere (account deletion) through; the next use opens again.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-          this.cache = null;
-        };
-        resolve(db);
-      };
-      r.onerror = () => reject(r.error);
-      r.onblocked = () => reject(new Error('model records are blocked by another connection'));
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw e;
-    });
-    return this.db;
+  private table() {
+    if (!this.db) {
+      const db = openDeviceDb(this.name, { [TABLE]: 'language' }, this.factory());
+      // A deletion elsewhere (account deletion) empties the records: read them again after it.
+      db.on('versionchange', () => {
+        this.cache = null;
+      });
+      this.db = db;
+    }
+    return this.db.table<ModelRecord, string>(TABLE);
   }
-}
-
-function defaultFactory(): IDBFactory {
-  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!idb) throw new Error('IndexedDB is not available here');
-  return idb;
 }

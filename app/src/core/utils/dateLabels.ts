@@ -1,6 +1,12 @@
 // The time texts of the conversation: bubble labels, the scroll pill and the title bar's last-seen.
 import { differenceInCalendarDays, format } from 'date-fns';
 
+export const DateLabelTexts = {
+  yesterday: 'Yesterday',
+  today: 'TODAY',
+  yesterdayCaps: 'YESTERDAY',
+} as const;
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -11,7 +17,7 @@ export function getHumanReadableDate(epochMs: number, now: number = Date.now()):
   const d = Math.floor((now - epochMs) / DAY_MS);
   const at = new Date(epochMs);
   if (d < 1) return format(at, 'h:mm a');
-  if (d === 1) return 'Yesterday';
+  if (d === 1) return DateLabelTexts.yesterday;
   if (d <= 6) return format(at, 'EEEE');
   return format(at, 'dd MMM yyyy');
 }
@@ -23,8 +29,8 @@ export function getHumanReadableDate(epochMs: number, now: number = Date.now()):
 export function getHumanReadableDateOnfly(epochMs: number, now: number = Date.now()): string {
   const at = new Date(epochMs);
   const days = differenceInCalendarDays(new Date(now), at);
-  if (days === 0) return 'TODAY';
-  if (days === 1) return 'YESTERDAY';
+  if (days === 0) return DateLabelTexts.today;
+  if (days === 1) return DateLabelTexts.yesterdayCaps;
   if (days > 6) return format(at, 'dd MMM yyyy');
   return format(at, 'EEEE').toUpperCase();
 }
