@@ -1,7 +1,7 @@
 // The small services around a conversation: the peer of a room, date labels, bubble styles, the
 // message menu's actions, deleting a conversation, and putting recorded media into the store.
 import { differenceInCalendarDays, format } from 'date-fns';
-import { Member, type ChatMessage } from '../core/models';
+import { Member, MessageTypes, type ChatMessage } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatActionProvider, ChatItemsProvider, ChatMessageProvider, openChat } from '../core/viewmodels';
 import { hideSnackBar, showSnackBar } from '../core/widgets/functions';
@@ -12,17 +12,6 @@ import type { QuelmarStore } from '../platform/store';
 import { fileNames, join } from './media/fileNames';
 
 export { sendCreateGroupNotification } from './groups/invitation';
-
-/** The kind of bubble that opened the message menu. */
-export enum MessageTypes {
-  text = 'text',
-  photo = 'photo',
-  gif = 'gif',
-}
-
-export function messageTypesText(kind: MessageTypes): string {
-  return `MessageTypes.${kind}`;
-}
 
 export const ChatHelperTexts = {
   copied: 'Text is copied to Clipboard successfully.',

@@ -9,6 +9,7 @@ import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
 import { cloudMessagePath, parseMsgtimeMicros } from '../payload';
+import { MessageType, hasCaption, isTextual, isType } from '../../core/models/MessageType';
 import { oneToOneRoomId } from '../roomId';
 import { groupRosterPath } from '../groups/invitation';
 import { findContentSize } from '../send/MessageSendHelper';
@@ -101,8 +102,8 @@ export async function translated(env: MessagingEnv, from: string, to: string, te
 
 /** Which fields of a message are translated: a text's content, a photo's or video's caption. */
 export function translatable(type: string, content: string, caption: string): { field: 'content' | 'caption'; text: string } | undefined {
-  if (type === '0') return { field: 'content', text: content };
-  if ((type === '1' || type === '4') && caption !== '') return { field: 'caption', text: caption };
+  if (isType(type, MessageType.text)) return { field: 'content', text: content };
+  if (hasCaption(type) && caption !== '') return { field: 'caption', text: caption };
   return undefined;
 }
 
@@ -190,7 +191,7 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
 
   const db = env.db();
   const newRoom = !room;
-  const lastMessage = p.type === '0' || p.type === '2' ? content : '';
+  const lastMessage = isTextual(p.type) ? content : '';
   let peer: Parameters<MessagingEnv['rooms']['createMessengerState']>[0] | undefined;
   if (!room) {
     peer = {
