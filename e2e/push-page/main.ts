@@ -10,7 +10,7 @@ import {
   LanguageTranslator,
   QuelmarMessageOverCallProvider,
   QuelmarTranscriptionOverCallProvider,
-} from '../../app/src/core/startup/placeholderHolders';
+} from '../../app/src/compositionRoot/placeholderHolders';
 import { DatabaseService } from '../../app/src/core/repository/DatabaseService';
 import { initializeAuth, PhoneAuthProvider, signInWithCredential } from '../../app/src/platform/auth';
 import { installPageCallScreen } from '../../app/src/platform/device/callScreenOverlay';

@@ -2,7 +2,7 @@
 // changed, and updates. A new worker waits until a safe moment (nothing but the first screen on
 // the stack and no call ringing, or the page hidden), then takes over and the page reloads once;
 // it never swaps the app out from under an open conversation or call.
-import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from '../../../sw/messages';
+import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from '../../sw/messages';
 import type { SignInSource } from './pageCallScreen';
 
 export interface UpdateMoment {

@@ -1,6 +1,6 @@
 // Holders whose areas are not built yet: each is its area's change-notifying holder with the
 // starting state its area describes and no operations. Replace with the real one as it lands.
-import { ChangeNotifier } from '../viewmodels/ChangeNotifier';
+import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 
 export class QuelmarTranscriptionOverCallProvider extends ChangeNotifier {
   isTranscriptOpen = false;
