@@ -8,6 +8,7 @@ import { configureCloud } from '../platform/cloud';
 import { initializeAuth } from '../platform/auth';
 import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
 import { crashReporter } from '../platform/device/crashReporting';
+import { serviceWorkerContainer } from '../platform/device/serviceWorkerContainer';
 import { PreferenceStore } from '../platform/prefs';
 import { AppShell } from '../AppShell';
 import { AppAssets } from '../core/constants/appAssets';
@@ -45,7 +46,7 @@ export function registerHolders(registry: HolderRegistry = appHolders): void {
 
 /** Removes this app's notifications from the tray; a failure is logged and ignored. */
 function clearNotificationTray(): void {
-  const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+  const sw = serviceWorkerContainer();
   if (!sw) return;
   void sw
     .getRegistration()

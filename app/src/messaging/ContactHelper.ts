@@ -10,13 +10,13 @@ import { PreferenceStore, readPref } from '../platform/prefs';
 import type { QuelmarStore } from '../platform/store';
 import { addressBook as appAddressBook, type AddressBookPort } from '../platform/device/addressBook';
 import { launchUrl } from '../platform/device/share';
-import { createMembers } from './members/members';
+import { createMembers } from '../core/viewmodels/roomMembers';
 import { resolve, type MessagingContext } from './members/context';
 import { missingMembers } from './groups/completeness';
 import { groupMembersText, sendCreateGroupNotification, writeGroupRoster } from './groups/invitation';
 import { oneToOneRoomId } from './roomId';
 
-export { createMembers } from './members/members';
+export { createMembers } from '../core/viewmodels/roomMembers';
 
 export const ContactHelperTexts = {
   invitation: 'Hey friend. Lets connect on Quelmar messenger. Its free for messages and calls. Download it from here ',

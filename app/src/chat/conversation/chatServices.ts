@@ -13,6 +13,7 @@ import { AudioHelperAudioPlayer } from '../../messaging/media/AudioHelperAudioPl
 import { FileDownloader } from '../../messaging/media/FileDownloader';
 import { QuelmarTtsService } from '../../languages/QuelmarTtsService';
 import { mediaFiles } from '../../platform/device/files';
+import { microphonePermission } from '../../platform/device/microphonePermission';
 import { mainTabsGlobals } from '../mainTabs/mainTabsGlobals';
 import {
   collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
@@ -144,17 +145,7 @@ function defaultServices(): ChatServices {
     media: deviceMedia(mediaFiles, downloaderHolder(appHolders)),
     tts: languagesTts(),
     newRecorder: () => new AudioHelperAudioPlayer(),
-    microphone: {
-      async isGranted() {
-        const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName }).catch(() => undefined);
-        return state?.state === 'granted';
-      },
-      async request() {
-        const stream = await navigator.mediaDevices?.getUserMedia({ audio: true }).catch(() => undefined);
-        stream?.getTracks().forEach((t) => t.stop());
-        return stream !== undefined;
-      },
-    },
+    microphone: microphonePermission,
     showSnackBar: (message) => appOverlays.showSnackBar({ message, durationMs: 3000 }),
     startCall: async () => {
       appOverlays.showSnackBar({ message: 'Calls are not available yet', durationMs: 2000 });

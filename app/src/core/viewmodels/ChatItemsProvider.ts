@@ -2,7 +2,7 @@ import { DatabaseService, RoomNotFoundError } from '../repository/DatabaseServic
 import { MessageType, isType, type ChatItems, type DeliveryStatus, type Member } from '../models';
 import { ChangeNotifier } from './ChangeNotifier';
 import { printFun } from './printFun';
-import { updateImageAndToken } from '../../messaging/members/members';
+import { updateImageAndToken } from './roomMembers';
 import { PreferenceStore } from '../../platform/prefs';
 
 /** Code unit by code unit; a prefix sorts first. */

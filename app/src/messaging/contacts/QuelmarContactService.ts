@@ -9,7 +9,7 @@ import type { QuelmarStore } from '../../platform/store';
 import type { AddressBookContact } from '../../platform/device/addressBook';
 import { ContactHelper, chatRoomDocument, textOf } from '../ContactHelper';
 import { configuredUserService, resolve, type MessagingContext, type Resolved, type SignedInUser } from '../members/context';
-import { selfMember } from '../members/members';
+import { selfMember } from '../../core/viewmodels/roomMembers';
 import { oneToOneRoomId } from '../roomId';
 
 /** The document store takes at most this many writes in one batch. */
