@@ -8,7 +8,7 @@ import { hideSnackBar, showSnackBar } from '../core/widgets/functions';
 import { appHolders, type HolderRegistry } from '../core/holders';
 import { clipboard } from '../platform/device/clipboard';
 import { isMediaPath, mediaFiles, type MediaFiles } from '../platform/device/files';
-import type { QuelmarStore } from '../platform/store';
+import type { QuelmarStore } from '../core/repository/store';
 import { fileNames, join } from './media/fileNames';
 
 export { sendCreateGroupNotification } from './groups/invitation';

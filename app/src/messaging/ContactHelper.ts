@@ -7,7 +7,7 @@ import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatItemsProvider, ContactProvider, setOpenChatPeer } from '../core/viewmodels';
 import { collection, doc, getDocs, query, setDoc, where, type Firestore } from '../platform/firestore';
 import { PreferenceStore, readPref } from '../platform/prefs';
-import type { QuelmarStore } from '../platform/store';
+import type { QuelmarStore } from '../core/repository/store';
 import { addressBook as appAddressBook, type AddressBookPort } from '../platform/device/addressBook';
 import { launchUrl } from '../platform/device/share';
 import { createMembers } from '../core/viewmodels/roomMembers';
