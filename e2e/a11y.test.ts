@@ -55,6 +55,24 @@ test('the main tabs, a conversation, settings, the contacts and the language scr
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('settings-tab').getByText('Alice').waitFor();
   await clean(page, 'settings');
+  await page.getByTestId('settings-tab').getByText('Alice').click();
+  await page.getByTestId('profile-screen').waitFor();
+  await clean(page, 'profile');
+  await page.getByTestId('profile-screen').getByRole('button', { name: /Hey there/ }).click();
+  await page.getByTestId('profile-about').waitFor();
+  await clean(page, 'about');
+  // The about text opens its sheet from the keyboard too.
+  await page.getByRole('button', { name: /^Currently set to: / }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'ABOUT(136)' }).getByText('Cancel', { exact: true }).click();
+  await page.goBack();
+  await page.goBack();
+  await page.getByTestId('settings-tab').getByText('Help', { exact: true }).click();
+  await page.getByText('Contact Us', { exact: true }).click();
+  await page.getByTestId('help-contact').waitFor();
+  await clean(page, 'help contact');
+  await page.goBack();
+  await page.goBack();
   await page.getByTestId('settings-tab').getByText('Language', { exact: true }).click();
   await page.getByText('Select Language', { exact: true }).waitFor();
   await clean(page, 'language');

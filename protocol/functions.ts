@@ -11,6 +11,7 @@ export const FunctionNames = {
   speechToText: 'speechToText',
   sendMissedCallNotification: 'sendMissedCallNotification',
   deleteAccount: 'deleteAccount',
+  isBusy: 'isBusy',
 } as const;
 export type FunctionName = (typeof FunctionNames)[keyof typeof FunctionNames];
 
@@ -25,6 +26,7 @@ export const CALLABLE_FUNCTIONS = [
   FunctionNames.speechToText,
   FunctionNames.sendMissedCallNotification,
   FunctionNames.deleteAccount,
+  FunctionNames.isBusy,
 ] as const;
 export type CallableFunctionName = (typeof CALLABLE_FUNCTIONS)[number];
 
@@ -104,6 +106,12 @@ export const MissedCallArgsSchema = z.object({
   payload: PushDataSchema,
   collapseKey: z.string().min(1).max(256),
 });
+/** Whether a user is in a live call: the answer is a boolean, never their documents. */
+export const IsBusyArgsSchema = z.object({ uid: z.string().min(1).max(128) });
+export interface IsBusyResult {
+  busy: boolean;
+}
+
 export type MissedCallArgs = z.infer<typeof MissedCallArgsSchema>;
 
 export interface PushFanOutResult {

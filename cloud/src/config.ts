@@ -33,6 +33,8 @@ export interface CloudConfig {
   speechMaxRecognitions: number;
   /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
   speechGrammar: string;
+  /** How long a placed call rings on the caller's screen before it counts as not answered. */
+  callNoAnswerSeconds: number;
   /** Numbers and ids one user may look up in the directory per hour. */
   directoryLookupsPerHour: number;
   /** Chat and group pushes one sender may send one receiver per minute (fifty times that to everyone). */
@@ -99,6 +101,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
     speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
+    callNoAnswerSeconds: num(pick('callNoAnswerSeconds', 'QUELMAR_CALL_NO_ANSWER_SECONDS'), 60),
     directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
     pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 60),
     ringsPerMinute: num(pick('ringsPerMinute', 'QUELMAR_RINGS_PER_MINUTE'), 20),

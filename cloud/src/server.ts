@@ -82,6 +82,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
     cloudUrl: config.publicUrl,
     siteUrl: config.siteUrl,
     testMode: config.testMode,
+    callNoAnswerSeconds: config.callNoAnswerSeconds,
   }));
   http.get('/api/health', async () => ({ ok: true }));
 

@@ -7,6 +7,7 @@ import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { CallLogEntry } from '../core/models';
 import { CallCheckingService, connectionIdOf } from './CallCheckingService';
+import { Timestamp } from '../../../protocol/documentValues';
 import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from './testing/pendingCallCloud';
 
 const ME = 'bob';
@@ -108,6 +109,15 @@ describe('an answered call', () => {
     // The own id sorts before "zed".
     expect(me < 'zed').toBe(true);
     expect(await check()).toMatchObject({ isRedirect: false, isGroupCall: true });
+  });
+
+  it('does not join a call that was hung up or an offer nobody answered within 90 s', async () => {
+    seedCall('ann', { createdAt: Timestamp.fromMillis(Date.now() - 100_000) });
+    expect(await check()).toMatchObject({ isRedirect: false });
+    seedCall('ann', { createdAt: Timestamp.fromMillis(Date.now() - 10_000) });
+    expect(await check()).toMatchObject({ isRedirect: true });
+    seedCall('ann', { hangup: true, hangupBy: 'ann' });
+    expect(await check()).toMatchObject({ isRedirect: false });
   });
 
   it('with a broken caller profile returns no call and writes nothing into the answer documents', async () => {

@@ -8,6 +8,7 @@ import { CallLogEntry, Member, type MemberMap } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
+import { isLiveCallDocument } from '../../../protocol/callDocuments';
 
 export { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 
@@ -105,16 +106,18 @@ export class CallCheckingService {
 
   private async connectCallAndroid(uid: string, prefs: PreferenceStore): Promise<QuelmarVideoCallRedirectionData> {
     const username = prefs.getString('username') ?? '';
-    const model = await this.getFirstCallData(uid);
+    const db = this.firestore();
+    // Both reads at once: the callee is waiting to see the call.
+    const [model, all] = await Promise.all([this.getFirstCallData(uid), getDocs(collection(db, 'users', uid, 'callData'))]);
     // Only group call documents are written; anything else is not a call to join.
     if (model.isGroup !== 'true') return QuelmarVideoCallRedirectionData.noCall();
 
-    const db = this.firestore();
-    const all = await getDocs(collection(db, 'users', uid, 'callData'));
     const first = all.docs[0];
     if (!first || first.id === uid) return QuelmarVideoCallRedirectionData.noCall();
     const callerId = first.id;
     const call = first.data();
+    // A hung-up call, or an offer nobody answered within 90 s, is not a call to join.
+    if (!isLiveCallDocument(call, Date.now())) return QuelmarVideoCallRedirectionData.noCall();
 
     const profileSnap = await getDoc(doc(db, 'users', callerId));
     const profile = profileSnap.data();
@@ -122,7 +125,8 @@ export class CallCheckingService {
     const imageUrl = text(profile, 'image_url');
     const peerId = text(profile, 'id');
     const peerName = text(profile, 'username');
-    text(profile, 'pushToken');
+    // Profiles hold no device tokens (the cloud finds devices by uid): absent is "".
+    if (profile.pushToken !== undefined) text(profile, 'pushToken');
 
     await this.updateCallLog(imageUrl, openChat.currentCallId);
     openChat.currentPeerImage = imageUrl;
@@ -130,12 +134,11 @@ export class CallCheckingService {
     openChat.currentPeerName = peerName;
     openChat.currentGroupChatId = model.groupChatId;
 
-    for (const [key, value] of [
+    // The store takes each value at once and writes them through in this order.
+    await Promise.all(([
       ['userId', uid], ['username', username], ['callerName', peerName], ['callerId', peerId], ['isGroup', 'true'],
       ['callerImage', imageUrl], ['callGroupChatId', model.groupChatId],
-    ] as const) {
-      await prefs.setString(key, value);
-    }
+    ] as const).map(([key, value]) => prefs.setString(key, value)));
 
     // The entry under the pair's connection id wins over the one under caller + own id.
     const offer = offerAt(call.connections, connectionIdOf(callerId, uid)) ?? offerAt(call.connections, callerId + uid) ?? { sdp: '', type: '' };

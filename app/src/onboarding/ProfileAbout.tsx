@@ -35,9 +35,15 @@ export function ProfileAbout({ deps }: { deps?: ProfileDeps }) {
             <FormLabel text={T.currentlySetTo} />
           </div>
           <div className="qo-value-box" style={{ cursor: 'pointer' }} onClick={() => setSheet(current)}>
-            <span data-testid="current-about" style={{ width: '70%', color: KitColors.bodyText, fontSize: 16, whiteSpace: 'pre', overflow: 'hidden' }}>
-              {aboutDisplay(current)}
-            </span>
+            {/* A real button, so the keyboard opens the sheet too; the row's other taps still do. */}
+            <button
+              type="button" aria-label={`${T.currentlySetTo}: ${current}`}
+              style={{ display: 'flex', width: '70%', border: 'none', background: 'none', padding: 0, font: 'inherit', textAlign: 'left', cursor: 'pointer' }}
+            >
+              <span data-testid="current-about" style={{ width: '100%', color: KitColors.bodyText, fontSize: 16, whiteSpace: 'pre', overflow: 'hidden' }}>
+                {aboutDisplay(current)}
+              </span>
+            </button>
             <span className="qo-flex" />
             <button type="button" aria-label={T.currentlySetTo} onClick={(e) => e.stopPropagation()} style={{ border: 'none', background: 'none' }}>
               <IonIcon icon={chevronForward} aria-hidden="true" />

@@ -13,8 +13,14 @@ import { DocError } from './validate.js';
 
 const log = createLogger('documents');
 
-/** Bytes a socket may have waiting to be sent before it counts as a consumer that stopped reading. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes waiting to be sent to one socket: past the soft cap for BACKLOG_GRACE_MS (a slow link
+ * taking in a large snapshot) or past the hard cap at all, it counts as a consumer that stopped
+ * reading, and is dropped.
+ */
+export const SOFT_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const BACKLOG_GRACE_MS = 30_000;
 /** Before sign-in only small frames are read at all (an auth frame is well under this). */
 const MAX_UNAUTHENTICATED_FRAME = 16 * 1024;
 /** Bad frames a socket may send within BAD_FRAME_WINDOW_MS before it is closed. */
@@ -32,6 +38,8 @@ export class DocumentConnection implements Sink {
   private closed = false;
   private badFrames = 0;
   private badSince = 0;
+  /** Since when the backlog has been over the soft cap; 0 when it is not. */
+  private backlogSince = 0;
 
   /**
    * The socket under ws, when our frames can go to it whole: a server frame is unmasked and,
@@ -63,7 +71,13 @@ export class DocumentConnection implements Sink {
   private writable(): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     const buffered = this.raw ? this.raw.writableLength : this.socket.bufferedAmount;
-    if (buffered <= MAX_BUFFERED_BYTES) return true;
+    if (buffered <= SOFT_BUFFERED_BYTES) {
+      this.backlogSince = 0;
+      return true;
+    }
+    const now = Date.now();
+    if (this.backlogSince === 0) this.backlogSince = now;
+    if (buffered <= MAX_BUFFERED_BYTES && now - this.backlogSince < BACKLOG_GRACE_MS) return true;
     log.warn('slow consumer dropped', { buffered, listeners: this.targets.size });
     this.dispose();
     this.socket.terminate();

@@ -141,7 +141,7 @@ describe('one socket cannot make the cloud hold unbounded memory', () => {
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const closed = new Promise((r) => slow.ws.once('close', r));
     const before = docs.connections();
-    for (let i = 0; i < 10 && docs.connections() === before; i++) {
+    for (let i = 0; i < 30 && docs.connections() === before; i++) {
       docs.set('users/slow', { id: 'slow', pad: 'p'.repeat(500_000), i });
       await reader.next();
       await new Promise((r) => setTimeout(r, 20));

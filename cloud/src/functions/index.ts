@@ -12,6 +12,8 @@ import { sendMissedCallNotification } from './missedCall.js';
 import { Transcriber } from './speechToText.js';
 import { deleteAccount } from './deleteAccount.js';
 import { CallRings } from './rings.js';
+import { isBusyFunction } from './isBusy.js';
+import { startCallDocumentSweep } from './callDocuments.js';
 import { SendLimits } from './senders.js';
 import { buildMissingRosters } from './rosters.js';
 import { migrate } from '../db.js';
@@ -56,4 +58,7 @@ export async function register(ctx: CloudContext): Promise<void> {
   callable(ctx, functionPath(FunctionNames.speechToText), log, (claims, data) => transcriber.run(claims, data));
 
   callable(ctx, functionPath(FunctionNames.deleteAccount), log, async (claims) => deleteAccount(ctx, rings, claims));
+
+  callable(ctx, functionPath(FunctionNames.isBusy), log, async (claims, data) => isBusyFunction(ctx, claims, data));
+  startCallDocumentSweep(ctx);
 }

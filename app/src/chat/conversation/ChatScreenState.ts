@@ -37,8 +37,12 @@ export class ChatScreenState extends ChangeNotifier {
   room: RoomLoad = { kind: 'loading' };
   private timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The peer this screen was opened for (the open-chat value moves on when another opens). */
+  private readonly peerId: string;
+
   constructor(readonly props: ChatScreenProps, private readonly s: ChatServices) {
     super();
+    this.peerId = s.openChat.currentPeerId;
   }
 
   initState(): void {
@@ -47,6 +51,9 @@ export class ChatScreenState extends ChangeNotifier {
 
   override dispose(): void {
     clearTimeout(this.timer);
+    // Off screen, this peer's pushes must arrive delivered, not read; a call keeps its peer.
+    const open = this.s.openChat;
+    if (!open.currentCallId && !this.props.isGroup && open.currentPeerId === this.peerId) open.currentPeerId = '';
     super.dispose();
   }
 

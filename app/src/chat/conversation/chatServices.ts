@@ -147,8 +147,9 @@ function defaultServices(): ChatServices {
     newRecorder: () => new AudioHelperAudioPlayer(),
     microphone: microphonePermission,
     showSnackBar: (message) => appOverlays.showSnackBar({ message, durationMs: 3000 }),
-    startCall: async () => {
-      appOverlays.showSnackBar({ message: 'Calls are not available yet', durationMs: 2000 });
+    startCall: async (entry, isGroup) => {
+      const { CallHelper } = await import('../../calls/CallHelper');
+      await (isGroup ? CallHelper.initGroupVideoCall(entry) : CallHelper.initVideoCall(entry));
     },
     pickMedia: (kind) => s.media.pickFile(kind),
     setMicPermissionPending: () => {

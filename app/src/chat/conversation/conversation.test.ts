@@ -88,6 +88,17 @@ describe('opening and leaving', () => {
     if (started) expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
   });
 
+  it('leaving the conversation stops it counting as open, unless a call or the next chat holds the value', async () => {
+    for (const [callId, next, after] of [['', 'peer', ''], ['call-1', 'peer', 'peer'], ['', 'other', 'other']] as const) {
+      s.openChat.currentPeerId = 'peer';
+      s.openChat.currentCallId = callId;
+      const st = new ChatScreenState(props, s);
+      s.openChat.currentPeerId = next;
+      st.dispose();
+      expect(s.openChat.currentPeerId).toBe(after);
+    }
+  });
+
   it('a room that cannot be read shows "No data found"', async () => {
     const st = new ChatScreenState(props, s);
     expect(await st.loadMsgs()).toBeUndefined();

@@ -1,14 +1,2 @@
-// Least form of the calls tab, behind its real name, until the calls area lands.
-import './placeholders.css';
-
-function Placeholder({ title, testId }: { title: string; testId: string }) {
-  return (
-    <div className="qp-page" data-testid={testId}>
-      <h2>{title}</h2>
-    </div>
-  );
-}
-
-export function QuelmarCallHistoryScreen() {
-  return <Placeholder title="Calls" testId="calls-tab" />;
-}
+// The calls tab is the calls area's; the main tabs keep importing it from here.
+export { QuelmarCallHistoryScreen } from '../../calls/QuelmarCallHistoryScreen';

@@ -18,7 +18,8 @@ export const KitColors = {
   brandBlue,
   themePrimary,
   buttonDisabledBackground: '#EEEEED',
-  buttonDisabledText: '#A5A5A5',
+  // Darker than a disabled grey: the button still acts in this look, so it must read (4.5:1).
+  buttonDisabledText: '#696969',
   formLabel: '#1E1A1B',
   cursor: '#1E1A1B',
   bodyText: '#6E6E6E',

@@ -6,6 +6,8 @@ export interface BackendOptions {
   /** The site address (terms page). */
   siteUrl: string;
   testMode: boolean;
+  /** How long a placed call rings before it counts as not answered, in seconds. */
+  callNoAnswerSeconds: number;
 }
 
 let current: BackendOptions | undefined;
@@ -25,7 +27,7 @@ export const DefaultFirebaseOptions = {
  * shell) falls back to the origin itself, where the cloud serves the app.
  */
 export async function loadBackendOptions(origin: string, opts: { fetch?: typeof fetch; timeoutMs?: number } = {}): Promise<BackendOptions> {
-  const fallback: BackendOptions = { cloudUrl: origin, siteUrl: '', testMode: false };
+  const fallback: BackendOptions = { cloudUrl: origin, siteUrl: '', testMode: false, callNoAnswerSeconds: 60 };
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), opts.timeoutMs ?? 4000);
   try {
@@ -36,6 +38,8 @@ export async function loadBackendOptions(origin: string, opts: { fetch?: typeof 
       cloudUrl: typeof body.cloudUrl === 'string' && /^https?:\/\//.test(body.cloudUrl) ? body.cloudUrl : origin,
       siteUrl: typeof body.siteUrl === 'string' ? body.siteUrl : '',
       testMode: body.testMode === true,
+      callNoAnswerSeconds:
+        typeof body.callNoAnswerSeconds === 'number' && body.callNoAnswerSeconds > 0 ? body.callNoAnswerSeconds : 60,
     };
   } catch (err) {
     console.warn(`backend config unavailable (${err instanceof Error ? err.name : String(err)}); using ${origin}`);

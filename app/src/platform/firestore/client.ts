@@ -247,9 +247,14 @@ export class Firestore {
         this.add(p);
         return;
       }
-      const saved = this.options.pendingWrites?.save(stored).catch((err) => console.error('pending write not saved', err));
+      const store = this.options.pendingWrites;
+      if (!store) {
+        this.add(p);
+        return;
+      }
+      const saved = store.save(stored).catch((err) => console.error('pending write not saved', err));
       // Queued at once, so writes keep the order they were made in; sent after restored ones.
-      this.add(p, saved ? Promise.all([saved, this.restored]) : this.restored);
+      this.add(p, Promise.all([saved, this.restored]));
     });
   }
 

@@ -19,6 +19,9 @@ test.each([
   ['the caller rings the callee', 'ann', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: true, participants: [{ uid: 'cy' }] }, merge: false }, true],
   ['someone rings in the caller\u2019s name', 'eve', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: true }, merge: false }, false],
   ['a participant rewrites the call', 'cy', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: false }, merge: true }, false],
+  ['the callee merges its answer into its own document', 'bob', { op: 'set', path: 'users/bob/callData/ann', data: { type: 'answer' }, merge: true }, true],
+  ['a listed participant removes another’s document', 'cy', { op: 'delete', path: 'users/bob/callData/ann' }, false],
+  ['a stranger marks someone’s document hung up', 'eve', { op: 'set', path: 'users/bob/callData/ann', data: { hangup: true, hangupBy: 'bob' }, merge: true }, false],
   ['the callee removes the call', 'bob', { op: 'delete', path: 'users/bob/callData/ann' }, true],
 ] as Array<[string, string | null, WriteOp, boolean]>)('%s', (_what, uid, op, allowed) => {
   if (allowed) expect(as(uid, op)).not.toThrow();

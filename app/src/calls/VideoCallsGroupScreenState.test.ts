@@ -1,0 +1,100 @@
+// The call screen's endings: one teardown for all five, differing only in the call-event
+// message, the missed-call pushes and where the user lands; and the duration texts.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Member } from '../core/models';
+import { GroupVideoCallsHandler } from './GroupVideoCallsHandler';
+import { callDataPath, getConnectionID } from './signalling';
+import { fakeRtc, MemoryCallStore, settle } from './testing/fakes';
+import { VideoCallsGroupScreenState, calculateTimeDifference, type CallEnding } from './VideoCallsGroupScreenState';
+
+const member = (uid: string) =>
+  Member.create({ uid, firstName: '', lastName: '', userName: `N${uid}`, userImage: '', pushToken: `tok-${uid}`, phoneNumberWithCode: '', voipToken: '' });
+
+function screen(opts: { isCaller: boolean; refuseMedia?: boolean; noAnswerMs?: number; store?: MemoryCallStore }) {
+  const store = opts.store ?? new MemoryCallStore();
+  const log = { events: [] as string[], pushes: [] as string[], went: [] as string[], snacks: [] as string[] };
+  let now = 1_000_000;
+  const members = ['a', 'b', 'c'].map(member);
+  const self = opts.isCaller ? 'a' : 'b';
+  const s = new VideoCallsGroupScreenState(
+    { isCaller: opts.isCaller, sdp: opts.isCaller ? '' : 'offer-sdp', type: opts.isCaller ? '' : 'offer', callerId: 'a', collapseKey: opts.isCaller ? '' : 'ck-in', isGroupCall: true },
+    {
+      store,
+      handlerDeps: {
+        rtc: fakeRtc({ refuseMedia: opts.refuseMedia }), members: () => members, groupChatId: () => 'room', identity: async () => ({ username: 'Na', phoneNumber: '+44' }),
+        alert: () => undefined, callId: () => 'c1', noAnswerMs: opts.noAnswerMs ?? 60_000,
+      },
+      prefs: async () => ({ uid: self, imageUrl: 'img', username: `N${self}` }),
+      peer: () => ({ name: 'Trio', id: 'room', groupChatId: 'room' }),
+      members: () => members,
+      postCallEvent: (text) => log.events.push(text),
+      sendMissedCall: (to) => log.pushes.push(to),
+      endAllCalls: () => undefined,
+      showMainTabs: () => log.went.push('main tabs'),
+      pop: () => log.went.push('back'),
+      snack: (m) => log.snacks.push(m),
+      createSession: () => ({ onControlMessage: () => undefined, onMembersChanged: () => undefined, end: async () => undefined, dispose: () => undefined }),
+      pollDelayMs: 20_000, pollPeriodMs: 3_000, noticeHoldMs: 8_000,
+      now: () => now,
+    },
+  );
+  return { s, store, log, advance: (ms: number) => (now += ms) };
+}
+
+afterEach(async () => {
+  await GroupVideoCallsHandler.instance?.close();
+});
+
+async function started(opts: Parameters<typeof screen>[0]) {
+  const t = screen(opts);
+  if (!opts.isCaller) t.store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+  t.s.initState();
+  await settle();
+  return t;
+}
+
+function expectReleased(t: Awaited<ReturnType<typeof started>>) {
+  expect(t.s.leftovers()).toEqual({ timers: 0, listeners: 0 });
+  expect(t.s.handler?.leftovers()).toEqual({ openConnections: 0, liveTracks: 0, listeners: 0, timers: 0 });
+  expect(t.store.listenerCount()).toBe(0);
+}
+
+describe('the five endings (and a refused microphone)', () => {
+  it.each<[string, { isCaller: boolean; answered?: boolean; refuseMedia?: boolean; noAnswerMs?: number }, (t: Awaited<ReturnType<typeof started>>) => Promise<void> | void, CallEnding, { events: string[]; pushes: string[]; went: string[] }]>([
+    ['own hang-up while ringing', { isCaller: true }, (t) => t.s.hangUp(), 'hangUp', { events: ['No Answer'], pushes: ['b', 'c'], went: ['main tabs'] }],
+    ['own hang-up after the answer', { isCaller: true, answered: true }, (t) => (t.advance(61 * 60_000), t.s.hangUp()), 'hangUp', { events: ['1:1 min'], pushes: [], went: ['main tabs'] }],
+    ['a decline marker', { isCaller: true }, (t) => t.store.addTo('declineCalls/' + t.s.callKey + '/' + t.s.callKey), 'declined', { events: ['Call Declined'], pushes: [], went: ['main tabs'] }],
+    ['the handler reports Bye', { isCaller: true, answered: true }, (t) => t.s.end('bye'), 'bye', { events: ['0 min'], pushes: [], went: ['main tabs'] }],
+    ['the callee\u2019s own document goes', { isCaller: false }, (t) => t.store.seed(callDataPath('b', 'a'), undefined), 'remoteGone', { events: [], pushes: [], went: ['main tabs'] }],
+    ['the no-answer timeout', { isCaller: true, noAnswerMs: 30 }, () => new Promise((r) => setTimeout(r, 60)), 'timeout', { events: [], pushes: ['b', 'c'], went: ['back'] }],
+    ['no microphone', { isCaller: true, refuseMedia: true }, () => undefined, 'noMedia', { events: [], pushes: [], went: ['back'] }],
+  ])('%s', async (_name, opts, trigger, ending, expected) => {
+    const t = await started(opts);
+    if (opts.answered) {
+      const id = getConnectionID('a', 'b');
+      t.store.seed(callDataPath('b', 'a'), { connections: { [id]: { to: 'a', from: 'b', type: 'answer', description: { sdp: 's', type: 'answer' } } } });
+      await settle();
+      expect(t.s.answered).toBe(true);
+    }
+    await trigger(t);
+    await settle();
+    await t.s.end('hangUp'); // a second ending changes nothing
+    expect(t.s.ended).toBe(ending);
+    expect(t.log).toMatchObject(expected);
+    if (opts.refuseMedia) {
+      expect(t.log.snacks).toHaveLength(1);
+      expect(t.store.writes).toEqual([]);
+    }
+    expectReleased(t);
+  });
+});
+
+it.each([
+  [59_000, '0 min'],
+  [61 * 60_000, '1:1 min'],
+  [60 * 60_000, '1 hour'],
+  [120 * 60_000, '2 hours'],
+  [125 * 60_000, '2:5 min'],
+])('a call of %d ms lasted %s', (ms, text) => {
+  expect(calculateTimeDifference(ms)).toBe(text);
+});

@@ -1,0 +1,42 @@
+// The sweep of signalling documents: unanswered offers older than 90 seconds are removed, so a
+// crashed caller leaves nobody busy and nothing for the pending-call check.
+import type { CloudContext } from '../context.js';
+import type { DocumentsAdmin } from '../services.js';
+import { createLogger } from '../log.js';
+import { isStaleOffer } from '../../../protocol/callDocuments.js';
+
+export { isLiveCallDocument } from '../../../protocol/callDocuments.js';
+
+const SWEEP_EVERY_MS = 30_000;
+const CALL_DOC = /^users\/[^/]+\/callData\/[^/]+$/;
+
+const log = createLogger('calls');
+
+/** Deletes every unanswered offer older than 90 s; returns how many went. */
+export function sweepStaleCallDocuments(docs: DocumentsAdmin, now: number): number {
+  let removed = 0;
+  for (const path of docs.listUnder('users/')) {
+    if (!CALL_DOC.test(path)) continue;
+    const data = docs.get(path);
+    if (data && isStaleOffer(data, now)) {
+      docs.delete(path);
+      removed++;
+    }
+  }
+  return removed;
+}
+
+export function startCallDocumentSweep(ctx: CloudContext, every = SWEEP_EVERY_MS): void {
+  const docs = ctx.services.documents;
+  if (!docs) return;
+  const timer = setInterval(() => {
+    try {
+      const n = sweepStaleCallDocuments(docs, Date.now());
+      if (n > 0) log.info('unanswered call documents removed', { count: n });
+    } catch (err) {
+      log.warn('call document sweep failed', { error: err as Error });
+    }
+  }, every);
+  timer.unref();
+  ctx.onClose(() => clearInterval(timer));
+}

@@ -1,0 +1,130 @@
+// One-to-one calls between two real Chromium pages over loopback, signalled through a real
+// cloud: each side placed, answered and ended from the visible controls.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { answer, callDocuments, callFromChat, incomingCall, leftovers, until, waitForLiveMedia } from './callsDriver.js';
+
+let h: Harness;
+let a: SeededUser;
+let b: SeededUser;
+beforeAll(async () => {
+  h = await startHarness({ callNoAnswerSeconds: 4 });
+  const perms = { permissions: ['camera', 'microphone'] };
+  const ua = await h.openUser(perms);
+  const ub = await h.openUser(perms);
+  a = await signUp(h, ua, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
+  b = await signUp(h, ub, { phoneNumber: '+447911123502', username: 'Bruno', language: 'en' });
+  await seedRoom(a, b);
+  await seedRoom(b, a);
+  if (process.env.CALLS_DEBUG) for (const [n, u] of [['A', a], ['B', b]] as const) u.page.on('console', (m) => console.log(n, m.type(), m.text()));
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+test('A calls B from the chat, B accepts: both connected with live video; B hangs up and A\u2019s chat shows the duration', async () => {
+  await callFromChat(a, 'Bruno');
+  await a.page.getByText('Ringing Bruno').waitFor();
+  await incomingCall(b).waitFor();
+  await answer(b, 'Accept');
+  await b.page.getByTestId('video-call').waitFor();
+
+  await Promise.all([waitForLiveMedia(a.page, 1), waitForLiveMedia(b.page, 1)]);
+
+  await b.page.getByRole('button', { name: 'Hang up' }).click();
+  await b.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0);
+
+  await a.page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
+  await a.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+  await a.page.getByText('0 min').first().waitFor();
+});
+
+/** Every missed-call request a page makes from now on. */
+function missedCallRequests(u: SeededUser): string[] {
+  const seen: string[] = [];
+  u.page.on('request', (r) => {
+    if (r.url().includes('/api/functions/sendMissedCallNotification')) seen.push(r.url());
+  });
+  return seen;
+}
+
+async function openChat(u: SeededUser, name: string): Promise<void> {
+  await u.page.getByTestId('chat-list-item').filter({ hasText: name }).click();
+  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+}
+
+async function backToChats(u: SeededUser): Promise<void> {
+  if ((await u.page.getByTestId('chat-screen').count()) > 0) await u.page.getByRole('button', { name: 'Back' }).click();
+  await until(() => u.page.getByTestId('chat-screen').count(), (n) => n === 0);
+}
+
+test('B declines: A\u2019s call ends on "Call Declined" with no missed-call push', async () => {
+  await backToChats(a);
+  const pushes = missedCallRequests(a);
+  await callFromChat(a, 'Bruno');
+  await answer(b, 'Decline');
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await a.page.getByTestId('main-tabs').filter({ visible: true }).waitFor();
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0);
+  await openChat(a, 'Bruno');
+  await a.page.getByText('Call Declined').first().waitFor();
+  expect(pushes).toEqual([]);
+});
+
+test('nobody answers: after the (shortened) wait A is back in the chat, B gets the missed call through the cloud', async () => {
+  await backToChats(a);
+  const pushes = missedCallRequests(a);
+  await callFromChat(a, 'Bruno');
+  await incomingCall(b).waitFor();
+  // The timeout pops back to where the call started: the conversation.
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached', timeout: 15_000 });
+  await a.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+  // The conversation is the current screen (the navigator hides the ones below it).
+  expect(await a.page.evaluate(() => document.querySelector('[data-testid="chat-screen"]')?.closest('[aria-hidden="true"]') === null)).toBe(true);
+  await until(() => pushes.length, (n) => n === 1);
+  // The missed call ends B's ringing screen and is logged as missed.
+  await incomingCall(b).waitFor({ state: 'detached' });
+  await b.page.getByRole('tab', { name: 'Calls' }).click();
+  await b.page.getByRole('tab', { name: 'Missed Calls' }).click();
+  await b.page.getByTestId('call-row').filter({ hasText: 'Alice' }).first().waitFor();
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0, 5_000);
+});
+
+test('A hangs up while it rings: "No Answer" in the chat, the missed-call push sent, nothing left in the cloud', async () => {
+  await b.page.getByRole('tab', { name: 'Chats' }).click();
+  await backToChats(a);
+  const pushes = missedCallRequests(a);
+  await callFromChat(a, 'Bruno');
+  await incomingCall(b).waitFor();
+  await a.page.getByRole('button', { name: 'Hang up' }).click();
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await a.page.getByTestId('main-tabs').filter({ visible: true }).waitFor();
+  await until(() => pushes.length, (n) => n === 1);
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0);
+  await openChat(a, 'Bruno');
+  await a.page.getByText('No Answer').first().waitFor();
+  await incomingCall(b).waitFor({ state: 'detached' });
+});
+
+test('a refused camera and microphone start nothing: a message says why and no signalling is written', async () => {
+  await backToChats(a);
+  await a.page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  const voip: string[] = [];
+  a.page.on('request', (r) => void (r.url().includes('voipNotification') && voip.push(r.url())));
+  await openChat(a, 'Bruno');
+  await a.page.locator('ion-header').getByRole('button', { name: 'Video call' }).click();
+  // Refused at the conversation's permission step or at the call's own media request: either way it says so.
+  await a.page.getByText(/microphone/i).first().waitFor();
+  await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await a.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+  expect(callDocuments(h, a.uid, [a.uid, b.uid])).toEqual([]);
+  expect(voip).toEqual([]);
+  expect(await incomingCall(b).count()).toBe(0);
+  await a.page.reload();
+  await a.page.getByTestId('main-tabs').filter({ visible: true }).waitFor();
+});
