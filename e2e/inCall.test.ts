@@ -2,7 +2,6 @@
 // call screen, two users whose data channels the test joins. Chromium's fake microphone plays
 // spoken English (espeak-ng) on a loop; the cloud's recogniser is held to a small grammar, and
 // translation is the real Apertium engine.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,40 +12,13 @@ import react from '@vitejs/plugin-react';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/src/server.js';
 import { findChromium } from './harness.js';
+import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
 
 const PAGE_DIR = resolve(import.meta.dirname, 'inCall-page');
 const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));
 const PHRASES = ['where is the station', 'see you tomorrow'];
 const [A, B] = ['alice', 'bruno'];
 const ROOM = `${A}-${B}`;
-
-/** The phrases spoken one after the other, each followed by silence, as 16 kHz mono PCM16. */
-function speak(dir: string): string {
-  const parts = PHRASES.map((p, i) => {
-    const raw = join(dir, `raw${i}.wav`);
-    const out = join(dir, `part${i}.wav`);
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', raw, p]);
-    execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', '0.4', '1.4']);
-    return out;
-  });
-  const wav = join(dir, 'phrases.wav');
-  execFileSync('sox', ['-R', ...parts, wav]);
-  return wav;
-}
-
-/** Installed before the page loads: every microphone track the page opens. */
-function trackMicrophones(): void {
-  const w = window as unknown as { __mics: MediaStreamTrack[] };
-  w.__mics = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => {
-    const stream = await open(c);
-    w.__mics.push(...stream.getAudioTracks());
-    return stream;
-  };
-}
-const liveMicrophones = (p: Page) =>
-  p.evaluate(() => (window as unknown as { __mics: MediaStreamTrack[] }).__mics.filter((t) => t.readyState === 'live').length);
 
 let dir: string;
 let cloud: Cloud;
@@ -92,7 +64,7 @@ async function openUser(uid: string, username: string, language: string): Promis
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-incall-'));
-  const wav = speak(dir);
+  const wav = spokenPhrases(dir, PHRASES);
   const outDir = join(dir, 'page');
   await build({ root: PAGE_DIR, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
   cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir, speechGrammar: GRAMMAR });
