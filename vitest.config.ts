@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.{ts,tsx}', 'cloud/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/**/*.test.{ts,tsx}', 'cloud/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup-node.ts'],
     testTimeout: 30_000,

@@ -49,7 +49,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'sw',
       filename: 'sw.ts',
-      // The page decides when a waiting worker takes over (see core/startup/serviceWorker).
+      // The page decides when a waiting worker takes over (see compositionRoot/serviceWorker).
       registerType: 'prompt',
       injectRegister: false,
       // The icons are in the glob already; listing them twice makes the precache refuse to install.

@@ -86,7 +86,7 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
 /** A group room of `members` in `owner`'s device store, as group creation stores it; reloads. */
 export async function seedGroupRoom(owner: SeededUser, members: SeededUser[], roomId: string, name: string): Promise<void> {
   const { ChatItems, Member, membersToJson } = await import('../app/src/core/models/index.js');
-  const { chatItemsCodec } = await import('../app/src/platform/store/codecs.js');
+  const { chatItemsCodec } = await import('../app/src/core/repository/store/codecs.js');
   const now = String(Date.now());
   const room = new ChatItems({
     members: membersToJson(members.map((u) => Member.create({

@@ -9,7 +9,7 @@ import { seedDevice } from '../bench/browser.js';
 import { initialBytes } from '../bench/load/initialBytes.js';
 import { makeMessage, makeRoom } from '../app/src/core/models/factories.js';
 import { Member, membersToJson } from '../app/src/core/models/index.js';
-import { chatItemsCodec, chatMessageCodec } from '../app/src/platform/store/codecs.js';
+import { chatItemsCodec, chatMessageCodec } from '../app/src/core/repository/store/codecs.js';
 
 let h: Harness;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 // directory and the profile documents, and a device can be given its one-to-one room.
 import type { Page } from 'playwright-core';
 import { ChatItems, Member, membersToJson } from '../app/src/core/models/index.js';
-import { chatItemsCodec } from '../app/src/platform/store/codecs.js';
+import { chatItemsCodec } from '../app/src/core/repository/store/codecs.js';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { DirectoryPaths } from '../protocol/functions.js';
 import type { Harness, TestUser } from './harness.js';

@@ -2,6 +2,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { main } from './core/startup/startup';
+import { main } from './compositionRoot/startup';
 
 void main();

@@ -13,7 +13,7 @@ import { createCloud } from '../../cloud/src/server';
 import { startHarness } from '../../e2e/harness';
 import { IONIC_COMPONENT, precompress } from '../../app/vite.config';
 import { makeRoom } from '../../app/src/core/models/factories';
-import { chatItemsCodec } from '../../app/src/platform/store/codecs';
+import { chatItemsCodec } from '../../app/src/core/repository/store';
 import { appVersionMark, buildAppUnlessAsked, newDeviceContext, signInAndSeed } from '../browser';
 import { median } from '../measure';
 import { initialBytes } from './initialBytes';

@@ -9,7 +9,7 @@ import { startHarness } from '../../e2e/harness';
 import { appVersionMark, buildAppUnlessAsked, newDeviceContext, signInAndSeed } from '../browser';
 import { median } from '../measure';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
-import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
+import { chatItemsCodec, chatMessageCodec } from '../../app/src/core/repository/store';
 
 const ROOMS = 200;
 const MESSAGES = 10_000;

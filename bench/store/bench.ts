@@ -5,7 +5,8 @@ import Dexie, { type Table } from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { DatabaseService } from '../../app/src/core/repository/DatabaseService';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
-import { QuelmarStore, type StoreBackend } from '../../app/src/platform/store';
+import { type StoreBackend } from '../../app/src/platform/store';
+import { QuelmarStore } from '../../app/src/core/repository/store';
 
 const ROOMS = 200;
 const MESSAGES = 10_000;

@@ -11,7 +11,7 @@ import { appVersionMark, buildAppUnlessAsked, newDeviceContext, signInAndSeed } 
 import { median } from '../measure';
 import { Member, membersToJson } from '../../app/src/core/models';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
-import { chatItemsCodec, chatMessageCodec } from '../../app/src/platform/store/codecs';
+import { chatItemsCodec, chatMessageCodec } from '../../app/src/core/repository/store';
 
 const ROOMS = 200;
 const MESSAGES = 5_000;

@@ -1,5 +1,6 @@
 // A browser-test page: the language settings screen in sign-up mode over a stand-in settings
-// screen, with the app's own services, signed in with the token the test put on the window.
+// screen, with the app's own services, signed in with the token the test put on the window. The
+// next sign-up screen is reached by its route, as the root screen registers it.
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -9,6 +10,8 @@ import '@ionic/react/css/typography.css';
 import { setIdTokenSource } from '../../app/src/platform/cloud';
 import { NavigatorHost, appNavigator } from '../../app/src/platform/ui/navigator';
 import { LanguageSettingsScreen } from '../../app/src/languages';
+import { RouteNames } from '../../app/src/core/routes';
+import { QuelmarNotificationPermissionScreen } from '../../app/src/onboarding/QuelmarNotificationPermissionScreen';
 
 setupIonicReact({ mode: 'md' });
 const token = (window as { __quelmarTestToken?: string }).__quelmarTestToken ?? null;
@@ -19,6 +22,6 @@ void appNavigator.reset(before);
 void appNavigator.push(<LanguageSettingsScreen fromSignup />);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
-    <NavigatorHost initial={before} />
+    <NavigatorHost initial={before} routes={{ [RouteNames.notificationPermission]: () => <QuelmarNotificationPermissionScreen fromSignup /> }} />
   </IonApp>,
 );

@@ -3,7 +3,7 @@
 // listener; the app's service worker (built from app/sw) handles the background.
 import '../../app/src/messaging/send/defaultEnv';
 import { appHolders } from '../../app/src/core/holders';
-import { registerHolders } from '../../app/src/core/startup/startup';
+import { registerHolders } from '../../app/src/compositionRoot/startup';
 import { DatabaseService } from '../../app/src/core/repository/DatabaseService';
 import { initializeAuth, PhoneAuthProvider, signInWithCredential } from '../../app/src/platform/auth';
 import { installPageCallScreen } from '../../app/src/platform/device/callScreenOverlay';

@@ -7,10 +7,10 @@ import { PreferenceStore, readPref } from '../platform/prefs';
 import { CallLogEntry, Member, type MemberMap } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
-import { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
+import { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 import { isLiveCallDocument } from '../../../protocol/callDocuments';
 
-export { QuelmarVideoCallRedirectionData } from './QuelmarVideoCallRedirectionData';
+export { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 
 /** The first signalling document's group flag and room id ("" and "" without one). */
 export interface FirstCallDataModel {

@@ -10,6 +10,7 @@ import { InCallPanels } from './inCallHooks';
 import { defaultCallScreenDeps } from './callScreenDeps';
 import { CallTexts } from './texts';
 import { VideoCallsGroupScreenState, type CallScreenDeps, type VideoCallsGroupScreenProps } from './VideoCallsGroupScreenState';
+import { getUserMedia } from '../platform/device/userMedia';
 import './calls.css';
 
 export type { VideoCallsGroupScreenProps } from './VideoCallsGroupScreenState';
@@ -93,7 +94,7 @@ export function VideoCallsGroupScreen(props: VideoCallsGroupScreenProps & { deps
             <IonIcon icon={callOutline} />
           </button>
           {state.answered && (
-            <button type="button" aria-label={CallTexts.switchCamera} onClick={() => void state.cameraToggle((c) => navigator.mediaDevices.getUserMedia(c))}>
+            <button type="button" aria-label={CallTexts.switchCamera} onClick={() => void state.cameraToggle(getUserMedia)}>
               <IonIcon icon={cameraReverseOutline} />
             </button>
           )}

@@ -1,6 +1,7 @@
 // The WebRTC stack the call handler stands on, as a small port: the browser's RTCPeerConnection
 // and getUserMedia here; tests hand the handler fakes of the same shape.
 import { getRelayCredentials } from '../platform/functions';
+import { getUserMedia } from '../platform/device/userMedia';
 
 export interface RtcPort {
   /** Camera and microphone; rejects when either is refused. */
@@ -24,10 +25,7 @@ export const DATA_CHANNEL_INIT: RTCDataChannelInit = { ordered: true, protocol: 
 
 export function browserRtc(): RtcPort {
   return {
-    getUserMedia: (c) => {
-      if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('This browser has no camera or microphone access.'));
-      return navigator.mediaDevices.getUserMedia(c);
-    },
+    getUserMedia,
     createPeerConnection: (config) => new RTCPeerConnection(config),
     async iceServers() {
       try {

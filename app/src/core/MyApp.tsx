@@ -3,7 +3,9 @@
 // on are loaded on demand, so the first paint carries none of them.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { NavigatorHost } from '../platform/ui/navigator';
+import type { RouteBuilder } from '../platform/ui/navigator/StackNavigator';
 import { MainScreenLoader } from './MainScreenLoader';
+import { RouteNames } from './routes';
 import { MyAppState, type RootScreen } from './MyAppState';
 import { RootTexts } from './startup/texts';
 import './startup/root.css';
@@ -29,8 +31,10 @@ function prefetchHomeScreens(): void {
 }
 
 const RequestVerificationCode = lazy(() => import('../onboarding/RequestVerificationCode'));
+const CompleteProfile = lazy(() => import('../onboarding/CompleteProfile'));
+const QuelmarNotificationPermissionScreen = lazy(() => import('../onboarding/QuelmarNotificationPermissionScreen'));
 
-export const REQUEST_VERIFICATION_CODE_ROUTE = '/request_verification_code';
+export const REQUEST_VERIFICATION_CODE_ROUTE = RouteNames.requestVerificationCode;
 
 function Lazy({ children }: { children: React.ReactNode }) {
   return <Suspense fallback={<MainScreenLoader />}>{children}</Suspense>;
@@ -93,10 +97,20 @@ function RootHome({ state }: { state: MyAppState }) {
   }
 }
 
-const routes = {
+const routes: Record<string, RouteBuilder> = {
   [REQUEST_VERIFICATION_CODE_ROUTE]: () => (
     <Lazy>
       <RequestVerificationCode />
+    </Lazy>
+  ),
+  [RouteNames.completeProfile]: () => (
+    <Lazy>
+      <CompleteProfile />
+    </Lazy>
+  ),
+  [RouteNames.notificationPermission]: (args) => (
+    <Lazy>
+      <QuelmarNotificationPermissionScreen fromSignup={args?.fromSignup === true} />
     </Lazy>
   ),
 };

@@ -5,10 +5,11 @@ import { appVersion } from '../platform/device/appVersion';
 import { openChat } from './viewmodels/openChat';
 import { DatabaseService } from './repository/DatabaseService';
 import { versionMark } from '../onboarding/QuelmarVersionDetection';
-import { QuelmarVideoCallRedirectionData } from '../calls/QuelmarVideoCallRedirectionData';
+import { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
 import { connectionIdOf } from '../calls/CallCheckingService';
 import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from '../calls/testing/pendingCallCloud';
 import { MyAppState, type RootScreen } from './MyAppState';
+import { appRootChecks } from '../compositionRoot/rootChecks';
 
 const ME = 'cal';
 let c: PendingCallCloud;
@@ -46,7 +47,7 @@ describe('the first screen', () => {
     // A fresh device still carries the previous start's uid: the version check must clear it.
     await freshPreferences(prefs ?? { uid: 'left-over' });
     seed();
-    const state = new MyAppState();
+    const state = new MyAppState(appRootChecks);
     const seen: string[] = [];
     state.addListener(() => seen.push(state.phase.step));
     const screen = await state.initState();

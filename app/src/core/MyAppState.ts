@@ -1,8 +1,7 @@
 // The root screen's choice of the first screen: the app-version check, then the signed-in-user
 // check, then the pending-call check, each starting after the previous one completed.
 import { ChangeNotifier } from './viewmodels/ChangeNotifier';
-import { CallCheckingService, QuelmarVideoCallRedirectionData } from '../calls/CallCheckingService';
-import { QuelmarVersionDetection } from '../onboarding/QuelmarVersionDetection';
+import type { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
 
 export type RootScreen =
   | { kind: 'startSignup' }
@@ -21,6 +20,18 @@ export interface RootChecks {
   checkVersion(): Promise<void>;
   checkForUser(): Promise<string | undefined>;
   checkForNewCall(): Promise<QuelmarVideoCallRedirectionData>;
+}
+
+let providedChecks: RootChecks | undefined;
+
+/** The composition root hands over the real checks (version, user, pending call) before the root mounts. */
+export function provideRootChecks(checks: RootChecks): void {
+  providedChecks = checks;
+}
+
+function rootChecks(): RootChecks {
+  if (!providedChecks) throw new Error('the root checks were not provided at start-up');
+  return providedChecks;
 }
 
 /** A step that takes longer than this is taken as stuck. */
@@ -43,7 +54,7 @@ export class MyAppState extends ChangeNotifier {
   private run = 0;
 
   constructor(
-    private readonly checks: RootChecks = defaultChecks,
+    private readonly checks: RootChecks = rootChecks(),
     private readonly stepTimeoutMs = ROOT_STEP_TIMEOUT_MS,
   ) {
     super();
@@ -51,7 +62,7 @@ export class MyAppState extends ChangeNotifier {
 
   /** The pending-call check on a new service whose answered flag starts true. */
   static checkForNewCall(): Promise<QuelmarVideoCallRedirectionData> {
-    return new CallCheckingService(true).configure();
+    return rootChecks().checkForNewCall();
   }
 
   private started: Promise<RootScreen | undefined> | undefined;
@@ -110,16 +121,4 @@ export class MyAppState extends ChangeNotifier {
     this.set({ step: 'done', screen });
     return screen;
   }
-}
-
-const defaultChecks: RootChecks = {
-  checkVersion: () => QuelmarVersionDetection.checkVersion(),
-  checkForUser: () => new CallCheckingService(true).checkForUser(),
-  // Offline, the cloud read would only wait out the connection timeout before the main tabs show
-  // what the device holds; no call can be joined without the network anyway.
-  checkForNewCall: () => (isOffline() ? Promise.resolve(QuelmarVideoCallRedirectionData.notAnswered()) : MyAppState.checkForNewCall()),
-};
-
-function isOffline(): boolean {
-  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }

@@ -99,7 +99,7 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     navigator: nav,
     updateUser,
     showSnackBar: (m) => void snacks.push(m),
-    notificationPermissionScreen: () => <QuelmarNotificationPermissionScreen fromSignup />,
+    showNotificationPermission: () => nav.push(<QuelmarNotificationPermissionScreen fromSignup />),
     log: () => undefined,
     reach: () => translator.reach(),
   };

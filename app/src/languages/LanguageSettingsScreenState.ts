@@ -3,7 +3,7 @@
 import { createElement, type ReactNode } from 'react';
 import { readHolder } from '../core/holders';
 import { QuelmarUserService } from '../core/QuelmarUserService';
-import { QuelmarNotificationPermissionScreen } from '../onboarding/QuelmarNotificationPermissionScreen';
+import { RouteNames } from '../core/routes';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { showSnackBar } from '../core/widgets/functions';
 import { PreferenceStore, PrefKey, readPref } from '../platform/prefs';
@@ -22,8 +22,8 @@ export interface LanguageSettingsDeps {
   navigator: { push(screen: ReactNode): unknown; pop(): unknown };
   updateUser: (values: { selectedLanguageCode: string }) => void;
   showSnackBar: (message: string) => void;
-  /** The next sign-up screen. */
-  notificationPermissionScreen: () => ReactNode;
+  /** Opens the next sign-up screen. */
+  showNotificationPermission: () => unknown;
   log: (line: string) => void;
   /** What the engine can translate: the note on which languages arrive as sent. */
   reach?: () => Promise<TranslationReach>;
@@ -55,7 +55,7 @@ export function defaultLanguageSettingsDeps(): LanguageSettingsDeps {
       }
     },
     showSnackBar: (message) => showSnackBar(message),
-    notificationPermissionScreen: () => createElement(QuelmarNotificationPermissionScreen, { fromSignup: true }),
+    showNotificationPermission: () => appNavigator.pushNamed(RouteNames.notificationPermission, { fromSignup: true }),
     log,
     reach: () => onDeviceTranslator().reach(),
   };
@@ -178,7 +178,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
   }
 
   private leave(): void {
-    if (this.fromSignup) void this.deps.navigator.push(this.deps.notificationPermissionScreen());
+    if (this.fromSignup) void this.deps.showNotificationPermission();
     else void this.deps.navigator.pop();
   }
 }

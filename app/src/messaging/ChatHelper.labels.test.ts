@@ -6,7 +6,7 @@ import { Member } from '../core/models';
 import { PreferenceStore } from '../platform/prefs';
 import { ChatHelper } from './ChatHelper';
 import { ContactHelper, dialCodeOf, groupDialCode, invitationSmsUrl } from './ContactHelper';
-import { createMembers } from './members/members';
+import { createMembers } from '../core/viewmodels/roomMembers';
 
 const at = (iso: string) => new Date(iso); // local wall time (no zone suffix)
 const H = 3600_000;

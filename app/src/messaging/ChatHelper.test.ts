@@ -2,14 +2,14 @@
 // and the media files' names and confinement.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ChatItems, ChatMessage } from '../core/models';
+import { ChatItems, ChatMessage, MessageTypes, messageTypesText } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { HolderRegistry } from '../core/holders';
 import { ChatActionProvider, ChatItemsProvider, ChatMessageProvider, openChat } from '../core/viewmodels';
 import { appOverlays } from '../platform/ui/overlays/overlayController';
 import { useClipboard } from '../platform/device/clipboard';
 import { MediaFiles, isMediaPath, safeExtension } from '../platform/device/files';
-import { ChatHelper, MessageTypes, messageTypesText } from './ChatHelper';
+import { ChatHelper } from './ChatHelper';
 import { fileNames } from './media/fileNames';
 
 let db: DatabaseService;

@@ -1,6 +1,6 @@
 // The small services around a conversation: the peer of a room, date labels, bubble styles, the
 // message menu's actions, deleting a conversation, and putting recorded media into the store.
-import { Member, type ChatMessage } from '../core/models';
+import { Member, MessageTypes, type ChatMessage } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatActionProvider, ChatItemsProvider, ChatMessageProvider, openChat } from '../core/viewmodels';
 import { getHumanReadableDate, getHumanReadableDateOnfly } from '../core/utils/dateLabels';
@@ -8,21 +8,10 @@ import { hideSnackBar, showSnackBar } from '../core/widgets/functions';
 import { appHolders, type HolderRegistry } from '../core/holders';
 import { clipboard } from '../platform/device/clipboard';
 import { isMediaPath, mediaFiles, type MediaFiles } from '../platform/device/files';
-import type { QuelmarStore } from '../platform/store';
+import type { QuelmarStore } from '../core/repository/store';
 import { fileNames, join } from './media/fileNames';
 
 export { sendCreateGroupNotification } from './groups/invitation';
-
-/** The kind of bubble that opened the message menu. */
-export enum MessageTypes {
-  text = 'text',
-  photo = 'photo',
-  gif = 'gif',
-}
-
-export function messageTypesText(kind: MessageTypes): string {
-  return `MessageTypes.${kind}`;
-}
 
 export const ChatHelperTexts = {
   copied: 'Text is copied to Clipboard successfully.',

@@ -7,16 +7,16 @@ import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatItemsProvider, ContactProvider, setOpenChatPeer } from '../core/viewmodels';
 import { collection, doc, getDocs, query, setDoc, where, type Firestore } from '../platform/firestore';
 import { PreferenceStore, readPref } from '../platform/prefs';
-import type { QuelmarStore } from '../platform/store';
+import type { QuelmarStore } from '../core/repository/store';
 import { addressBook as appAddressBook, type AddressBookPort } from '../platform/device/addressBook';
 import { launchUrl } from '../platform/device/share';
-import { createMembers } from './members/members';
+import { createMembers } from '../core/viewmodels/roomMembers';
 import { resolve, type MessagingContext } from './members/context';
 import { missingMembers } from './groups/completeness';
 import { groupMembersText, sendCreateGroupNotification, writeGroupRoster } from './groups/invitation';
 import { oneToOneRoomId } from './roomId';
 
-export { createMembers } from './members/members';
+export { createMembers } from '../core/viewmodels/roomMembers';
 
 export const ContactHelperTexts = {
   invitation: 'Hey friend. Lets connect on Quelmar messenger. Its free for messages and calls. Download it from here ',

@@ -5,15 +5,16 @@ import { shareSocialOutline } from 'ionicons/icons';
 import { SimpleAppBar } from '../core/widgets';
 import { showSnackBar } from '../core/widgets/functions';
 import { clipboard } from '../platform/device/clipboard';
+import { webShare } from '../platform/device/share';
 import { siteBaseAddress } from './site';
 import { HelpTexts as T } from './texts';
 import './onboarding.css';
 
 export async function shareInvitation(address = siteBaseAddress()): Promise<'shared' | 'copied' | 'none'> {
-  const nav = globalThis.navigator as (Navigator & { share?: (d: ShareData) => Promise<void> }) | undefined;
-  if (nav?.share) {
+  const share = webShare();
+  if (share) {
     try {
-      await nav.share({ text: address, title: T.shareSubject });
+      await share({ text: address, title: T.shareSubject });
       return 'shared';
     } catch (err) {
       // The user closed the sheet: nothing is reported back.

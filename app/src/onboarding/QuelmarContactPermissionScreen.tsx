@@ -1,5 +1,6 @@
 // The contact step: with consent, the user hands over their contacts (a vCard file, or the
 // Contact Picker where the browser has one), the sync runs, and the main tabs replace the stack.
+import { createElement } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { documentTextOutline, peopleOutline } from 'ionicons/icons';
 import { brandBlue } from '../core/constants/colors';
@@ -8,7 +9,7 @@ import { hasContactPicker, parseVCards, pickDeviceContacts } from '../platform/d
 import { ConsentBox } from './ConsentBox';
 import { LinearFilledProgressBar } from './LinearFilledProgressBar';
 import { openSitePage, QuelmarContactPermissionScreenState, type PermissionDeps } from './permissions';
-import { permissionDeps, SKIP_RED } from './QuelmarNotificationPermissionScreen';
+import { permissionDeps, SKIP_RED } from './permissionScreenDeps';
 import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
@@ -61,7 +62,7 @@ function ContactSourceSheet({ state }: { state: QuelmarContactPermissionScreenSt
 }
 
 export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps } = {}) {
-  const state = useScreenState(() => new QuelmarContactPermissionScreenState(deps ?? permissionDeps()));
+  const state = useScreenState(() => new QuelmarContactPermissionScreenState(deps ?? permissionDeps(() => createElement(QuelmarContactPermissionScreen))));
   console.log('_allowPermissions ' + String(state.allowPermissions));
   return (
     <IonPage>

@@ -5,23 +5,17 @@ import { IonContent, IonPage } from '@ionic/react';
 import { brandBlue } from '../core/constants/colors';
 import { HeadLine, PrimaryButton, TextWidget } from '../core/widgets';
 import { ConsentBox } from './ConsentBox';
-import { defaultPermissionDeps, QuelmarNotificationPermissionScreenState, type PermissionDeps } from './permissions';
+import { QuelmarNotificationPermissionScreenState, type PermissionDeps } from './permissions';
+import { permissionDeps, SKIP_RED } from './permissionScreenDeps';
 import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen';
-import { mainTabsScreen, useScreenState } from './screen';
+import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
 
-export const SKIP_RED = '#F10E4B';
-
-export function permissionDeps(): PermissionDeps {
-  return defaultPermissionDeps({
-    buildContactPermissionScreen: () => createElement(QuelmarContactPermissionScreen),
-    buildMainTabs: (uid) => mainTabsScreen(uid, 0),
-  });
-}
+const buildContactPermissionScreen = () => createElement(QuelmarContactPermissionScreen);
 
 export function QuelmarNotificationPermissionScreen({ deps }: { fromSignup?: boolean; deps?: PermissionDeps }) {
-  const state = useScreenState(() => new QuelmarNotificationPermissionScreenState(deps ?? permissionDeps()));
+  const state = useScreenState(() => new QuelmarNotificationPermissionScreenState(deps ?? permissionDeps(buildContactPermissionScreen)));
   console.log('_allowPermissions ' + String(state.allowPermissions));
   return (
     <IonPage>

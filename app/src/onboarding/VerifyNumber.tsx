@@ -1,20 +1,20 @@
 // The six-digit code entry with its 59-second countdown; once expired only "Resend Code" remains,
 // which opens a fresh number entry in place of this screen.
-import { createElement, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { brandBlue } from '../core/constants/colors';
+import { RouteNames } from '../core/routes';
 import { HeadLine, PrimaryButton, TextWidget } from '../core/widgets';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { ActivitySpinner } from '../platform/ui/Spinner';
-import { RequestVerificationCode } from './RequestVerificationCode';
 import { useScreenState } from './screen';
 import { CODE_LENGTH, VerifyNumberState, type VerifyNumberDeps } from './VerifyNumberState';
 import { PhoneTexts } from './texts';
 import './onboarding.css';
 
 export function resendCode(): void {
-  void appNavigator.replace(createElement(RequestVerificationCode), { name: '/request_verification_code' });
+  void appNavigator.replaceNamed(RouteNames.requestVerificationCode);
 }
 
 export interface VerifyNumberProps {

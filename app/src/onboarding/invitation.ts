@@ -4,6 +4,7 @@ import { ContactHelper, ContactHelperTexts } from '../messaging/ContactHelper';
 import { resolve } from '../messaging/members/context';
 import { showSnackBar } from '../core/widgets/functions';
 import { clipboard } from '../platform/device/clipboard';
+import { isPhone, webShare } from '../platform/device/share';
 import { ContactsTexts } from './texts';
 
 export interface InvitationDeps {
@@ -16,13 +17,10 @@ export interface InvitationDeps {
   body(): Promise<string>;
 }
 
-type Nav = Navigator & { userAgentData?: { mobile?: boolean } };
-
 export function defaultInvitationDeps(): InvitationDeps {
-  const nav = globalThis.navigator as Nav | undefined;
   return {
-    isPhone: () => nav?.userAgentData?.mobile ?? /Android|iPhone|iPad|iPod|Mobile/i.test(nav?.userAgent ?? ''),
-    share: typeof nav?.share === 'function' ? (d) => nav.share(d) : undefined,
+    isPhone,
+    share: webShare(),
     copy: (t) => clipboard.setText(t),
     sms: (p) => ContactHelper.sendInivation(p),
     snack: (m) => showSnackBar(m),

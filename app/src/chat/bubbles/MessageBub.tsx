@@ -2,9 +2,8 @@
 // delivery status in step with its cloud copy while the bubble is on screen.
 import { memo, useEffect } from 'react';
 import { readHolder } from '../../core/holders';
-import { PendingWork, type ChatMessage, type DeliveryStatus } from '../../core/models';
+import { MessageType, PendingWork, menuKindOf, type ChatMessage, type DeliveryStatus } from '../../core/models';
 import { retryFailedMessage } from '../../messaging/send/outbox';
-import type { MessageKind } from '../conversation/chatServices';
 import { BubbleColors, BubbleTexts } from './texts';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { useChatServices } from '../conversation/ChatServicesContext';
@@ -50,14 +49,12 @@ export function FailedSend({ message, roomId }: { message: ChatMessage; roomId: 
     <div className="qb-row qb-row-own qb-failed" role="status">
       <span style={{ color: BubbleColors.red }}>{BubbleTexts.notSent}</span>
       <button type="button" disabled={id === undefined} onClick={() => void retryFailedMessage(s.registry, id!)}>{BubbleTexts.retry}</button>
-      <button type="button" disabled={id === undefined} onClick={() => void s.actionOnChat('Delete', message.content, id!, roomId, kindOf(message.type))}>
+      <button type="button" disabled={id === undefined} onClick={() => void s.actionOnChat('Delete', message.content, id!, roomId, menuKindOf(message.type))}>
         {BubbleTexts.delete}
       </button>
     </div>
   );
 }
-
-const kindOf = (type: string): MessageKind => (type === '1' ? 'photo' : type === '2' ? 'gif' : 'text');
 
 const MessageBubKind = memo(function MessageBubKind(p: MessageBubProps) {
   const s = useChatServices();
@@ -77,25 +74,25 @@ const MessageBubKind = memo(function MessageBubKind(p: MessageBubProps) {
   }, []);
 
   switch (p.type) {
-    case 0:
+    case MessageType.text:
       return <TextBubble message={p.message} userId={p.userId} status={p.status} />;
-    case 1:
+    case MessageType.photo:
       return (
         <PhotoBubble
           key={p.messageId} messageId={p.messageId} received={p.isSomebodyElse} roomId={p.roomId} status={p.status}
           caption={p.caption} metaPhoto={p.metaPhoto} message={p.message}
         />
       );
-    case 2:
+    case MessageType.gif:
       return <GifBubble key={p.messageId} content={p.content} time={p.time} messageId={p.messageId} received={p.isSomebodyElse} roomId={p.roomId} status={p.status} />;
-    case 3:
+    case MessageType.voiceNote:
       return (
         <QuelmarAudioBubble
           key={p.messageId} content={p.content} time={p.time} messageId={p.messageId} received={p.isSomebodyElse}
           senderImage={p.senderImage} roomId={p.roomId} status={p.status} message={p.message}
         />
       );
-    case 4:
+    case MessageType.video:
       return (
         <VideoBubble
           key={p.messageId} content={p.content} time={p.time} messageId={p.messageId} received={p.isSomebodyElse} roomId={p.roomId}

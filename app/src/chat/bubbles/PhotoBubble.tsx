@@ -1,7 +1,7 @@
 // A photo message: the picture (or the download control over a received one) and its caption.
 import { useCallback } from 'react';
 import type { ChatMessage } from '../../core/models';
-import { DeliveryStatus } from '../../core/models';
+import { DeliveryStatus, MessageTypes } from '../../core/models';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { useChatServices } from '../conversation/ChatServicesContext';
@@ -26,7 +26,7 @@ export function PhotoBubble(p: PhotoBubbleProps) {
   const url = useDisplayUrl(content);
   const time = String(p.message.timeStamp);
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'photo' }),
+    DeleteMessage.showDeleteMenu({ x, y, content, messageId: Number(p.messageId), roomId: p.roomId, kind: MessageTypes.photo }),
   );
   const onFile = useCallback((path: string) => void recordDownloaded(s, p.message, path, 1), [s, p.message]);
   if (content === '') return null;

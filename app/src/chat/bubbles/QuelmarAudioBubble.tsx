@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { mic, pause, play } from 'ionicons/icons';
 import type { ChatMessage } from '../../core/models';
-import { DeliveryStatus } from '../../core/models';
+import { DeliveryStatus, MessageTypes } from '../../core/models';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import type { MediaPort } from '../conversation/media';
@@ -63,7 +63,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
   }, [state]);
   const avatar = useDisplayUrl(p.senderImage);
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'gif' }),
+    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: MessageTypes.gif }),
   );
   // The bubble's own copy: the list hands over a fresh record from the store on every room change
   // (same key), which would hide a transcript fetched into this one.

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { mic, videocam, videocamOff } from 'ionicons/icons';
-import type { ChatMessage, DeliveryStatus } from '../../core/models';
+import { MessageTypes, type ChatMessage, type DeliveryStatus } from '../../core/models';
 import { assetUrl } from '../../platform/ui/svgCache';
 import { MicOverlay } from '../../languages/MicOverlay';
 import { useChatServices } from '../conversation/ChatServicesContext';
@@ -24,7 +24,7 @@ export function TextBubble({ message, userId, status }: TextLikeProps) {
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: 'text' }),
+    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: MessageTypes.text }),
   );
   const speakText = async () => {
     await s.tts.languageMapper().catch(() => undefined);
@@ -57,7 +57,7 @@ export function TextBubble({ message, userId, status }: TextLikeProps) {
 
 export function GifBubble(p: { content: string; time: string; messageId: string; received: boolean; roomId: string; status: DeliveryStatus }) {
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'gif' }),
+    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: MessageTypes.gif }),
   );
   const asset = stickerAsset(p.content);
   return (
@@ -78,7 +78,7 @@ export function CallBubble({ message, userId, status }: TextLikeProps) {
   const received = message.idTo === userId;
   const declined = message.caption.includes('Declined');
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: 'text' }),
+    DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: MessageTypes.text }),
   );
   return (
     <BubbleFrame received={received} style={{ minWidth: 150, maxWidth: 220 }}>

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowUp, play } from 'ionicons/icons';
 import type { ChatMessage } from '../../core/models';
-import { DeliveryStatus } from '../../core/models';
+import { DeliveryStatus, MessageTypes } from '../../core/models';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
@@ -31,7 +31,7 @@ export function VideoBubble(p: VideoBubbleProps) {
   const thumb = useDisplayUrl(p.duration);
   const pendingOwn = !p.received && p.status === DeliveryStatus.pending;
   const press = useLongPress(({ x, y }) =>
-    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: 'text' }),
+    DeleteMessage.showDeleteMenu({ x, y, content: p.content, messageId: Number(p.messageId), roomId: p.roomId, kind: MessageTypes.text }),
   );
   const onFile = useCallback(
     (path: string) => void s.media.videoThumbnail(path).then((t) => recordDownloaded(s, p.message, path, 4, t)),

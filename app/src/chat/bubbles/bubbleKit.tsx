@@ -7,7 +7,8 @@ import { checkmark, checkmarkDone, copyOutline, timeOutline, trash, trashBin } f
 import { DeliveryStatus } from '../../core/models';
 import { getHumanReadableDate } from '../../core/utils/dateLabels';
 import { BubbleColors, BubbleTexts } from './texts';
-import type { MenuAction, MessageKind } from '../conversation/chatServices';
+import type { MessageTypes } from '../../core/models';
+import type { MenuAction } from '../conversation/chatServices';
 import './bubbles.css';
 
 /** The tick of a delivery status on an own message; none on a received one. */
@@ -66,7 +67,7 @@ export interface MenuRequest {
   content: string;
   messageId: number;
   roomId: string;
-  kind: MessageKind;
+  kind: MessageTypes;
 }
 
 type MenuOpener = (req: MenuRequest) => void;

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { readHolder } from '../../core/holders';
-import type { ChatMessage } from '../../core/models';
+import { MessageType, type ChatMessage } from '../../core/models';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import type { ChatServices } from '../conversation/chatServices';
@@ -29,7 +29,7 @@ export async function recordDownloaded(
   s: ChatServices, message: ChatMessage, path: string, type: 1 | 4, thumbnail?: string,
 ): Promise<void> {
   const roomId = s.openChat.currentGroupChatId;
-  const copy = message.copyWith({ content: path, metaPhoto: path, ...(type === 4 ? { duration: thumbnail ?? message.duration } : {}) });
+  const copy = message.copyWith({ content: path, metaPhoto: path, ...(type === MessageType.video ? { duration: thumbnail ?? message.duration } : {}) });
   await s.db().updateChatMessage(copy, roomId);
   await readHolder(ChatItemsProvider, s.registry).updateFileStatus(roomId, path, type);
 }

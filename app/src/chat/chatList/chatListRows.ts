@@ -1,5 +1,5 @@
 // What a chat-list row shows, worked out from the room and its stored messages.
-import type { ChatItems, ChatMessage, Member } from '../../core/models';
+import { MessageType, messageTypeOf, type ChatItems, type ChatMessage, type Member } from '../../core/models';
 import { ChatHelper } from '../../messaging/ChatHelper';
 import { ChatListTexts } from './texts';
 
@@ -34,14 +34,14 @@ const PREVIEW_UNITS = 20;
 
 /** The second line by the last message's type; other types show the first 20 code units. */
 export function previewOf(room: Pick<ChatItems, 'messageType' | 'lastMessage'>): Preview {
-  switch (room.messageType) {
-    case '1':
+  switch (messageTypeOf(room.messageType)) {
+    case MessageType.photo:
       return { kind: 'media', icon: 'photo', label: ChatListTexts.photo };
-    case '2':
+    case MessageType.gif:
       return { kind: 'media', icon: 'gif', label: ChatListTexts.gif };
-    case '3':
+    case MessageType.voiceNote:
       return { kind: 'media', icon: 'voice', label: ChatListTexts.voiceNote };
-    case '4':
+    case MessageType.video:
       return { kind: 'media', icon: 'video', label: ChatListTexts.video };
     default: {
       let text = room.lastMessage.slice(0, PREVIEW_UNITS);

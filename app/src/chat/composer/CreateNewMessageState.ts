@@ -1,5 +1,6 @@
 // The composer's logic: text, stickers, voice notes (hold to record), picked photos and videos,
 // and the typing state the peer sees.
+import { MessageType } from '../../core/models/MessageType';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { ChatServices, SendRequest } from '../conversation/chatServices';
 import type { RecorderPort } from '../conversation/devicePorts';
@@ -86,7 +87,7 @@ export class CreateNewMessageState extends ChangeNotifier {
   sendMessage(text: string, type: 0 | 2): void {
     this.stickerPanelOpen = false;
     this.changeHeight(false);
-    if (text.trim() === '' && type === 0) return;
+    if (text.trim() === '' && type === MessageType.text) return;
     this.s.updateTypingStatus('', false);
     this.send({ caption: '', content: text, controller: this.textController, duration: '', localContent: text, type });
     this.currentText = '';

@@ -2,17 +2,18 @@
 // screens run in Node and jsdom over fakes of what cannot run there, and so each neighbour's
 // service is wired in one place as it lands. `chatServices()` is the app's set.
 import { appHolders, readHolder, type HolderRegistry } from '../../core/holders';
-import type { CallLogEntry } from '../../core/models';
+import type { CallLogEntry, MessageTypes } from '../../core/models';
 import { DatabaseService } from '../../core/repository/DatabaseService';
 import { HttpApi } from '../../core/repository/HttpApi';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { openChat } from '../../core/viewmodels/openChat';
 import { MessageSendHelper } from '../../messaging/send/MessageSendHelper';
-import { ChatHelper, MessageTypes } from '../../messaging/ChatHelper';
+import { ChatHelper } from '../../messaging/ChatHelper';
 import { AudioHelperAudioPlayer } from '../../messaging/media/AudioHelperAudioPlayer';
 import { FileDownloader } from '../../messaging/media/FileDownloader';
 import { QuelmarTtsService } from '../../languages/QuelmarTtsService';
 import { mediaFiles } from '../../platform/device/files';
+import { microphonePermission } from '../../platform/device/microphonePermission';
 import { mainTabsGlobals } from '../mainTabs/mainTabsGlobals';
 import {
   collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
@@ -22,7 +23,6 @@ import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { deviceMedia, type MediaPort } from './media';
 import type { RecorderPort, TtsPort } from './devicePorts';
 
-export type MessageKind = 'text' | 'photo' | 'gif';
 export type MenuAction = 'Copy' | 'Delete' | 'Delete All';
 
 /** The cloud documents the conversation reads and writes. Paths are full document paths. */
@@ -59,7 +59,7 @@ export interface ChatServices {
   pushMessage(req: SendRequest): void;
   updateTypingStatus(action: string, isTyping: boolean): void;
   /** The message menu's Copy / Delete / Delete All (local only). */
-  actionOnChat(action: MenuAction, content: string, messageId: number, roomId: string, kind: MessageKind): Promise<void>;
+  actionOnChat(action: MenuAction, content: string, messageId: number, roomId: string, kind: MessageTypes): Promise<void>;
   /** `text` from `sourceCode` into the reader's language; "" or undefined when none was made. */
   translate(sourceCode: string, text: string): Promise<string | undefined>;
   /** The room list's copy of the peer's room gets the new picture and push token. */
@@ -127,8 +127,6 @@ function downloaderHolder(registry: HolderRegistry): FileDownloader | undefined 
   }
 }
 
-const MESSAGE_TYPES: Record<MessageKind, MessageTypes> = { text: MessageTypes.text, photo: MessageTypes.photo, gif: MessageTypes.gif };
-
 function defaultServices(): ChatServices {
   const db = new DatabaseService();
   const s: ChatServices = {
@@ -141,23 +139,13 @@ function defaultServices(): ChatServices {
       void MessageSendHelper.pushMessage(r.caption, r.content, appHolders, r.controller, r.senderId, r.duration, r.roomId, r.localContent, '', r.type),
     updateTypingStatus: (action, flag) => MessageSendHelper.updateTypingStatusOnFirebase(action, flag),
     actionOnChat: (action, content, messageId, roomId, kind) =>
-      ChatHelper.actionOnChat(action, { holders: appHolders, db }, content, messageId, roomId, MESSAGE_TYPES[kind]),
+      ChatHelper.actionOnChat(action, { holders: appHolders, db }, content, messageId, roomId, kind),
     translate: (code, text) => HttpApi.apiRequest(code, text),
     updateImageAndToken: (peerId, image, token) => readHolder(ChatItemsProvider, appHolders).updateImageAndToken(peerId, image, token),
     media: deviceMedia(mediaFiles, downloaderHolder(appHolders)),
     tts: languagesTts(),
     newRecorder: () => new AudioHelperAudioPlayer(),
-    microphone: {
-      async isGranted() {
-        const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName }).catch(() => undefined);
-        return state?.state === 'granted';
-      },
-      async request() {
-        const stream = await navigator.mediaDevices?.getUserMedia({ audio: true }).catch(() => undefined);
-        stream?.getTracks().forEach((t) => t.stop());
-        return stream !== undefined;
-      },
-    },
+    microphone: microphonePermission,
     showSnackBar: (message) => appOverlays.showSnackBar({ message, durationMs: 3000 }),
     startCall: async (entry, isGroup) => {
       const { CallHelper } = await import('../../calls/CallHelper');

@@ -11,6 +11,7 @@ import { createAuth, inMemoryPersistence, initializeAuth, type Auth } from '../.
 import { initializeFirestore, terminate, type Firestore } from '../../platform/firestore';
 import { MissingPreferenceError, PreferenceStore } from '../../platform/prefs';
 import { appNavigator } from '../../platform/ui/navigator';
+import { RouteNames } from '../routes';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { HttpApi } from '../repository/HttpApi';
 import { QuelmarUserService } from '../QuelmarUserService';
@@ -78,6 +79,8 @@ describe('sign-in and the profile', () => {
     expect(prefs.getString('uid')).toBeUndefined();
     expect(await AuthUser.authByInputCode('', verificationId!, undefined)).toBe(false);
 
+    // The root registers the route; here a stand-in shows which screen the sign-in opens.
+    appNavigator.registerRoutes({ [RouteNames.completeProfile]: () => 'complete profile' });
     expect(await AuthUser.authByInputCode(code, verificationId!, undefined)).toBeUndefined();
     uid = auth.currentUser!.uid;
     expect([prefs.getString('userId'), prefs.getString('uid'), prefs.getString('phoneNumber'), prefs.getString('verifiedNumber')]).toEqual([uid, uid, PHONE, '1']);

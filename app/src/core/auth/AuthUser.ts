@@ -1,6 +1,5 @@
 // Phone sign-in for the sign-up screens, and the profile writes: the profile document, the phone
 // index, the directory entry and the profile preferences.
-import { createElement } from 'react';
 import { getAuth, PhoneAuthProvider, signInWithCredential, verifyPhoneNumber, type Auth } from '../../platform/auth';
 import { collection, doc, getDocs, getFirestore, query, setDoc, updateDoc, where, type Firestore } from '../../platform/firestore';
 import { PreferenceStore, readPref } from '../../platform/prefs';
@@ -8,7 +7,7 @@ import { appNavigator } from '../../platform/ui/navigator';
 import { CustomAlertDialog } from '../widgets/dialogs';
 import { HttpApi } from '../repository/HttpApi';
 import { QuelmarUserService } from '../QuelmarUserService';
-import { CompleteProfile } from '../../onboarding/CompleteProfile';
+import { RouteNames } from '../routes';
 import { AuthTexts } from './texts';
 
 /** The screen the caller runs in; navigation goes through the process-wide navigator. */
@@ -88,7 +87,7 @@ export class AuthUser {
     await prefs.setString('uid', user.uid);
     await prefs.setString('phoneNumber', user.phoneNumber ?? '');
     await prefs.setString('verifiedNumber', '1');
-    void appNavigator.reset(createElement(CompleteProfile), { name: 'CompleteProfile' });
+    void appNavigator.resetNamed(RouteNames.completeProfile);
     return undefined;
   }
 

@@ -5,6 +5,6 @@ export { CallLogEntry, type CallLogEntryFields } from './CallLogEntry';
 export { Member, type MemberFields, type MemberMap, membersFromJson, membersToJson } from './Member';
 export { Country, type CountryFields } from './Country';
 export { DeliveryStatus, deliveryStatusFromStored, deliveryStatusText } from './DeliveryStatus';
-export { MessageTypeCode } from './MessageType';
+export * from './MessageType';
 export { LinkSet, type LinkBackend } from './LinkSet';
 export * from './schema';

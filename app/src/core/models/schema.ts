@@ -59,7 +59,9 @@ export const CallLogEntrySchema: CollectionSchema = {
   ],
 };
 
-export type StoredRow = Record<string, unknown> & { id?: number };
+import type { StoredRow } from '../../platform/store/rows';
+
+export type { StoredRow };
 
 function missing(kind: PropertyKind): unknown {
   switch (kind) {

@@ -1,7 +1,8 @@
 // The one road to the device's object database: yields the shared store (opening it on first use)
 // and the room and message operations several features share. Made for each use; holds nothing.
 import { ChatItems, type CallLogEntry, type ChatMessage } from '../models';
-import { deleteStoreFiles, QuelmarStore, type DeleteOutcome, type StoreBackend } from '../../platform/store';
+import { deleteStoreFiles, type DeleteOutcome, type StoreBackend } from '../../platform/store';
+import { QuelmarStore } from './store';
 
 /** No stored room has the id asked for. */
 export class RoomNotFoundError extends RangeError {

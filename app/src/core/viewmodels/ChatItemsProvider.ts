@@ -1,8 +1,8 @@
 import { DatabaseService, RoomNotFoundError } from '../repository/DatabaseService';
-import type { ChatItems, DeliveryStatus, Member } from '../models';
+import { MessageType, isType, type ChatItems, type DeliveryStatus, type Member } from '../models';
 import { ChangeNotifier } from './ChangeNotifier';
 import { printFun } from './printFun';
-import { updateImageAndToken } from '../../messaging/members/members';
+import { updateImageAndToken } from './roomMembers';
 import { PreferenceStore } from '../../platform/prefs';
 
 /** Code unit by code unit; a prefix sorts first. */
@@ -125,7 +125,7 @@ export class ChatItemsProvider extends ChangeNotifier {
         msgReadTime: Number.parseInt(readTime, 10),
         cloudId: cloudId ?? message.cloudId,
         duration: duration ?? message.duration,
-        content: message.type === '3' && content !== undefined ? content : message.content,
+        content: isType(message.type, MessageType.voiceNote) && content !== undefined ? content : message.content,
       });
       await this.db().updateChatMessage(next, roomId);
       // The listed room goes back unchanged into the list only: putting it into the store would

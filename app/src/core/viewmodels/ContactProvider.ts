@@ -1,6 +1,6 @@
 import { DatabaseService } from '../repository/DatabaseService';
 import type { ContactSelf } from '../models';
-import type { QuelmarStore } from '../../platform/store';
+import type { QuelmarStore } from '../repository/store';
 import { ChangeNotifier } from './ChangeNotifier';
 
 function byUsername(a: ContactSelf, b: ContactSelf): number {

@@ -5,11 +5,11 @@ import { ChatItems, ContactSelf, Member, membersToJson } from '../../core/models
 import { ChatItemsProvider, ContactProvider } from '../../core/viewmodels';
 import { doc, writeBatch, type WriteBatch } from '../../platform/firestore';
 import { readPref } from '../../platform/prefs';
-import type { QuelmarStore } from '../../platform/store';
+import type { QuelmarStore } from '../../core/repository/store';
 import type { AddressBookContact } from '../../platform/device/addressBook';
 import { ContactHelper, chatRoomDocument, textOf } from '../ContactHelper';
 import { configuredUserService, resolve, type MessagingContext, type Resolved, type SignedInUser } from '../members/context';
-import { selfMember } from '../members/members';
+import { selfMember } from '../../core/viewmodels/roomMembers';
 import { oneToOneRoomId } from '../roomId';
 
 /** The document store takes at most this many writes in one batch. */

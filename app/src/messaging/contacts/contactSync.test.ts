@@ -10,7 +10,7 @@ import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { DeviceAddressBook, type AddressBookPort } from '../../platform/device/addressBook';
 import { Firestore } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
-import { QuelmarStore } from '../../platform/store';
+import { QuelmarStore } from '../../core/repository/store';
 import { startTestCloud, type TestCloud } from '../../../../cloud/src/functions/testing/cloud';
 import { defaultDirectory, type DirectoryApi, type MessagingContext } from '../members/context';
 import { oneToOneRoomId } from '../roomId';

@@ -9,7 +9,7 @@ import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { Firestore, collection, getDocs, query, where } from '../../platform/firestore';
 import { postForm } from '../../platform/functions';
 import { PreferenceStore } from '../../platform/prefs';
-import { QuelmarStore } from '../../platform/store';
+import { QuelmarStore } from '../../core/repository/store';
 import { startTestCloud, type TestCloud } from '../../../../cloud/src/functions/testing/cloud';
 import { ContactHelper } from '../ContactHelper';
 import type { MessagingContext } from '../members/context';

@@ -1,7 +1,7 @@
 // A group room built again from the user's invitation, for a message whose room this device
 // lacks or whose sender the stored room is missing.
 import type { ChatItems } from '../../core/models';
-import type { QuelmarStore } from '../../platform/store';
+import type { QuelmarStore } from '../../core/repository/store';
 import { ContactHelper } from '../ContactHelper';
 import type { MessagingContext } from '../members/context';
 

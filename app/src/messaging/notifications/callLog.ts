@@ -3,7 +3,7 @@
 // own helper replaces this writer through configurePushEnvironment once it is there.
 import { CallLogEntry } from '../../core/models';
 import { readPref, type PreferenceStore } from '../../platform/prefs';
-import type { QuelmarStore } from '../../platform/store';
+import type { QuelmarStore } from '../../core/repository/store';
 
 export interface CallLogWriter {
   /** Never fails: a call that cannot be logged is reported on the console only. */

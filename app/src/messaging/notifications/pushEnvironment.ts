@@ -12,7 +12,7 @@ import { getVibration, type Vibration } from '../../platform/device/vibration';
 import { getFirestore, type Firestore } from '../../platform/firestore';
 import { getMessaging, type Messaging, type RemoteMessage } from '../../platform/messaging';
 import { PreferenceStore } from '../../platform/prefs';
-import type { QuelmarStore } from '../../platform/store';
+import type { QuelmarStore } from '../../core/repository/store';
 import { ContactHelper } from '../ContactHelper';
 import { handleMessageReceivedinBG, writeChatPushStatus } from '../receive/pushRoad';
 import type { ReceiveOutcome } from '../receive/receiveSteps';

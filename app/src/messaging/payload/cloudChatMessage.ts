@@ -1,7 +1,7 @@
 // The cloud message document: one per recipient at chat/‹room›/‹room›/‹id›, written whole. The
 // copies of one send differ only in "id"; type and the three status fields are numbers, "unread"
 // is a boolean (unlike the mailbox payload, where every value is text).
-import type { MessageTypeNumber } from './messageTypes';
+import type { MessageType } from '../../core/models/MessageType';
 
 export interface CloudChatMessage {
   id: string;
@@ -11,7 +11,7 @@ export interface CloudChatMessage {
   /** Epoch milliseconds as decimal text. */
   timestamp: string;
   content: string;
-  type: MessageTypeNumber;
+  type: MessageType;
   unread: false;
   caption: string;
   /** A video's thumbnail address; a voice note's seconds; else "". */

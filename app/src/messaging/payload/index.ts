@@ -1,4 +1,3 @@
-export * from './messageTypes';
 export * from './cloudChatMessage';
 export * from './chatPushPayload';
 export * from './notificationRequest';

@@ -1,7 +1,7 @@
 // The form posted to "sendNotifications", one per recipient.
 import { chatPushTitle } from '../../../../protocol/functions';
 import type { ChatPushPayload } from './chatPushPayload';
-import { missingCase, type MessageTypeNumber } from './messageTypes';
+import { MessageType, missingCase } from '../../core/models/MessageType';
 
 export interface ChatNotificationRequest {
   notificationTitle: string;
@@ -12,19 +12,19 @@ export interface ChatNotificationRequest {
   data: string;
 }
 
-export function notificationBody(type: MessageTypeNumber, content: string): string {
+export function notificationBody(type: MessageType, content: string): string {
   switch (type) {
-    case 0:
+    case MessageType.text:
       return content;
-    case 1:
+    case MessageType.photo:
       return 'Photo';
-    case 2:
+    case MessageType.gif:
       return 'GIF';
-    case 3:
+    case MessageType.voiceNote:
       return 'Audio Message';
-    case 4:
+    case MessageType.video:
       return 'Video Message';
-    case 5:
+    case MessageType.callEvent:
       return '';
     default:
       return missingCase(type);

@@ -12,13 +12,13 @@ import {
   notificationBody,
   notificationTitle,
   parseMsgtimeMicros,
-  type MessageTypeNumber,
 } from './index';
+import type { MessageType } from '../../core/models/MessageType';
 
 const BUILT_AT = new Date(2024, 0, 2, 3, 4, 5, 6);
 
 // type, content as sent, caption, duration, notification body
-const TYPES: Array<[MessageTypeNumber, string, string, string, string]> = [
+const TYPES: Array<[MessageType, string, string, string, string]> = [
   [0, 'Hello there', '', '', 'Hello there'],
   [1, 'https://cloud/o/chat_images%2F1_a.jpg', 'At the beach', '', 'Photo'],
   [2, 'mimi3', '', '', 'GIF'],

@@ -9,11 +9,13 @@ import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
 import { cloudMessagePath, parseMsgtimeMicros } from '../payload';
+import { isTextual } from '../../core/models/MessageType';
 import { oneToOneRoomId } from '../roomId';
 import { groupRosterPath } from '../groups/invitation';
 import { findContentSize } from '../send/MessageSendHelper';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { scheduleTranslationCatchUp } from './translationCatchUp';
+import { translatable, translated } from './translation';
 
 export const MESSAGE_RECEIVED_SOUND = 'sounds/message_received.mp3';
 
@@ -82,30 +84,6 @@ function receiptMicros(nowMs: number): number {
   lastReceiptMicros = Math.max(Math.floor(nowMs) * 1000, lastReceiptMicros + 1);
   return lastReceiptMicros;
 }
-
-/**
- * The text in the reader's language, or the original when the languages match or no translation
- * was made; `pending` when one should have been made and was not (the engine failed or gave
- * nothing): the original is stored and translated again later (the message is never lost over it).
- */
-export async function translated(env: MessagingEnv, from: string, to: string, text: string): Promise<{ text: string; pending: boolean }> {
-  if (from === to || text === '') return { text, pending: false };
-  try {
-    const out = await env.translate(from, text);
-    return typeof out === 'string' && out !== '' ? { text: out, pending: false } : { text, pending: true };
-  } catch (e) {
-    console.log(`translation ${from}->${to} failed (${text.length} chars); keeping the original: ${String(e)}`);
-    return { text, pending: true };
-  }
-}
-
-/** Which fields of a message are translated: a text's content, a photo's or video's caption. */
-export function translatable(type: string, content: string, caption: string): { field: 'content' | 'caption'; text: string } | undefined {
-  if (type === '0') return { field: 'content', text: content };
-  if ((type === '1' || type === '4') && caption !== '') return { field: 'caption', text: caption };
-  return undefined;
-}
-
 
 export interface ReceiveRun {
   road: Road;
@@ -190,7 +168,7 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
 
   const db = env.db();
   const newRoom = !room;
-  const lastMessage = p.type === '0' || p.type === '2' ? content : '';
+  const lastMessage = isTextual(p.type) ? content : '';
   let peer: Parameters<MessagingEnv['rooms']['createMessengerState']>[0] | undefined;
   if (!room) {
     peer = {

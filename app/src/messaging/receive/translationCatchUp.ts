@@ -8,7 +8,7 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { readPref } from '../../platform/prefs';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
-import { translatable, translated } from './receiveSteps';
+import { translatable, translated } from './translation';
 
 export const TRANSLATION_BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 15_000, 30_000] as const;
 /**

@@ -20,13 +20,11 @@ import {
   cloudMessageCollection,
   cloudMessagePath,
   fileExtension,
-  isMediaType,
-  isMessageType,
   notificationBody,
   notificationTitle,
   type ChatPushPayload,
-  type MessageTypeNumber,
 } from '../payload';
+import { hasMedia, isMessageType, isTextual, MessageType } from '../../core/models/MessageType';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
 import { outboxFor } from './outbox';
 import type { OutboxRecord } from './sendAttempt';
@@ -101,7 +99,7 @@ export class MessageSendHelper {
 
   static async updateLastMessageProvider(content: string, context: HolderRegistry, time: string, type: number, peerId: string): Promise<void> {
     try {
-      const lastMessage = type === 0 || type === 2 ? content : '';
+      const lastMessage = isTextual(type) ? content : '';
       await readHolder(ChatItemsProvider, context).updateLastMessage(peerId, Number.parseInt(time, 10), lastMessage, String(type));
       console.log(`messenger item is updated and notified the consumer. status should be updated now.  ${peerId}`);
     } catch (e) {
@@ -161,7 +159,7 @@ export class MessageSendHelper {
 
 /** UTF-8 bytes of a text or sticker name; the file's bytes for the other types; 0 on failure. */
 export async function findContentSize(content: string, type: number, env: MessagingEnv): Promise<number> {
-  if (type === 0 || type === 2) return new TextEncoder().encode(content).length;
+  if (isTextual(type)) return new TextEncoder().encode(content).length;
   try {
     return await env.files.size(content);
   } catch (e) {
@@ -186,7 +184,7 @@ interface SendArgs {
 }
 
 async function send(a: SendArgs): Promise<SendOutcome> {
-  if (a.type === 0 && a.content.trim() === '') return { status: 'skipped', reason: 'empty text' };
+  if (a.type === MessageType.text && a.content.trim() === '') return { status: 'skipped', reason: 'empty text' };
   if (!isMessageType(a.type)) throw new RangeError(`message type ${a.type} is not 0 to 5`);
   const type = a.type;
   const env = messagingEnv(a.context);
@@ -212,7 +210,7 @@ async function send(a: SendArgs): Promise<SendOutcome> {
     idFrom: a.senderId,
     senderName,
     type: String(type),
-    content: type === 0 || type === 2 ? a.content : a.mediaContent,
+    content: isTextual(type) ? a.content : a.mediaContent,
     timeStamp: t1,
     groupChatId: roomId,
     caption: a.caption,

@@ -16,12 +16,11 @@ import {
   buildCloudChatMessage,
   chatImageObjectName,
   cloudMessagePath,
-  isMediaType,
   notificationBody,
   notificationTitle,
   type ChatPushPayload,
-  type MessageTypeNumber,
 } from '../payload';
+import { hasMedia, MessageType } from '../../core/models/MessageType';
 import type { MessagingEnv } from './messagingEnv';
 
 const FILE = 'message_send_helper';
@@ -50,7 +49,7 @@ export interface OutboxRecord {
   roomId: string;
   isGroup: boolean;
   groupName: string;
-  type: MessageTypeNumber;
+  type: MessageType;
   caption: string;
   /** The text, or the local media path before the upload. */
   content: string;
@@ -113,9 +112,9 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
   const cloudIds = record.recipients.map((r) => r.cloudId);
   record.attempts += 1;
   try {
-    if (isMediaType(record.type) && !record.media) {
+    if (hasMedia(record.type) && !record.media) {
       record.media = await upload(record, env);
-      const localMedia = record.type === 3 ? { content: record.media.content } : {};
+      const localMedia = record.type === MessageType.voiceNote ? { content: record.media.content } : {};
       message = await ports.save(message, record, { ...localMedia, duration: record.media.localDuration });
     }
     const content = record.media?.content ?? record.content;
@@ -125,9 +124,9 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
       if (r.copy) continue;
       await writeCopy(record, r, content, duration, env);
       r.copy = true;
-      if (isMediaType(record.type)) message = await ports.save(message, record, { mId: r.cloudId });
+      if (hasMedia(record.type)) message = await ports.save(message, record, { mId: r.cloudId });
       else message = await ports.save(message, record, {});
-      if (record.type === 3) {
+      if (record.type === MessageType.voiceNote) {
         env.functions
           .speechToText({ fileName: record.media!.fileName, collectionId: record.roomId, docId: r.cloudId, locale: message.selectedLanguageCode })
           .catch((e: unknown) => printFun(FILE, 'speechToText', errorText(e)));
@@ -200,14 +199,14 @@ async function upload(record: OutboxRecord, env: MessagingEnv): Promise<NonNulla
   const userId = readPref(await env.prefs(), 'userId', 'mediaUpload');
   const put = async (path: string, objectName: string, contentType: string) =>
     env.storage.upload(objectName, await readLocal(path, env), contentType);
-  if (record.type === 1) {
+  if (record.type === MessageType.photo) {
     const compressed = await env.files.compressPhoto(record.content);
     if (!compressed) throw new Refused('the photo could not be compressed');
     const url = await put(compressed, chatImageObjectName(userId), 'image/jpeg');
     if (!url) throw new Error('the upload gave no address');
     return { content: url, duration: record.duration, localDuration: record.duration, fileName: '' };
   }
-  if (record.type === 3) {
+  if (record.type === MessageType.voiceNote) {
     const fileName = audioFileName(userId, record.content);
     const url = await put(record.content, audioObjectName(fileName), contentTypeOf(record.content));
     if (!url) throw new Error('the upload gave no address');
@@ -251,7 +250,7 @@ async function writeCopy(record: OutboxRecord, r: OutboxRecipient, content: stri
 /** The local status, through the chat list when it lists the room (it redraws), else in the store. */
 async function markSent(message: ChatMessage, record: OutboxRecord, ports: AttemptPorts, cloudId: string, status: DeliveryStatus): Promise<ChatMessage> {
   const duration = record.media?.localDuration ?? record.duration;
-  const content = record.type === 3 && record.media ? record.media.content : message.content;
+  const content = record.type === MessageType.voiceNote && record.media ? record.media.content : message.content;
   // A status the reader already raised stays.
   const current = message.msgStatus === DeliveryStatus.delivered || message.msgStatus === DeliveryStatus.read ? message.msgStatus : status;
   const next = await ports.save(message, record, { msgStatus: current, msgReadTime: message.msgReadTime, cloudId, duration, content });

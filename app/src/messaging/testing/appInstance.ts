@@ -20,7 +20,7 @@ import type { ReceiveOutcome } from '../receive/receiveSteps';
 import { httpsCallable, postForm } from '../../platform/functions';
 import { PreferenceStore } from '../../platform/prefs';
 import { getStorage } from '../../platform/storage';
-import { QuelmarStore } from '../../platform/store';
+import { QuelmarStore } from '../../core/repository/store';
 import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import type { CloudConfig } from '../../../../cloud/src/config';

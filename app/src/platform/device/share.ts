@@ -38,3 +38,19 @@ export async function shareText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+type ShareData = { text: string; title?: string };
+type BrowserNavigator = { share?: (d: ShareData) => Promise<void>; userAgent?: string; userAgentData?: { mobile?: boolean } };
+const browserNavigator = () => (globalThis as { navigator?: BrowserNavigator }).navigator;
+
+/** The Web Share sheet itself, failures and all (closing the sheet rejects), when the browser has one. */
+export function webShare(): ((data: ShareData) => Promise<void>) | undefined {
+  const nav = browserNavigator();
+  return typeof nav?.share === 'function' ? (d) => nav.share!(d) : undefined;
+}
+
+/** Whether this is a phone, where an sms: address opens the SMS composer. */
+export function isPhone(): boolean {
+  const nav = browserNavigator();
+  return nav?.userAgentData?.mobile ?? /Android|iPhone|iPad|iPod|Mobile/i.test(nav?.userAgent ?? '');
+}

@@ -1,7 +1,6 @@
 // A typed collection on the store: put (key written back), get, delete, clear, queries, watch.
 import { liveQuery, type Collection as DexieCollection, type Table } from 'dexie';
-import type { StoredRow } from '../../core/models';
-import type { Codec } from './codecs';
+import type { Codec, StoredRow } from './rows';
 
 export interface CollectionHooks<T> {
   /** Indexed properties: an equality on one of them is answered from the index. */

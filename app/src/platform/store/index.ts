@@ -1,4 +1,4 @@
-export { QuelmarStore, STORE_NAME, deleteStoreFiles, defaultBackend, type StoreBackend, type DeleteOutcome } from './QuelmarStore';
+export { StoreDatabase, STORE_NAME, deleteStoreFiles, defaultBackend, type StoreBackend, type DeleteOutcome, type TableName } from './database';
 export { StoreCollection, Query } from './StoreCollection';
-export { ChatItemsQuery, ChatMessageQuery, ContactSelfQuery, CallLogEntryQuery } from './queries';
-export { nextMessageKey } from './messageKeys';
+export type { Codec, StoredRow } from './rows';
+export { nextMessageKey, noteMessageKey } from './messageKeys';

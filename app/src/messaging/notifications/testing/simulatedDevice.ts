@@ -6,7 +6,7 @@ import { LocalNotifications } from '../../../platform/device/localNotifications'
 import { Firestore } from '../../../platform/firestore';
 import { createMessaging, memoryKeyValueStore, type Messaging } from '../../../platform/messaging';
 import { PreferenceStore } from '../../../platform/prefs';
-import { QuelmarStore } from '../../../platform/store';
+import { QuelmarStore } from '../../../core/repository/store';
 import type { IdTokenSource } from '../../../platform/cloud';
 import { callLogWriter } from '../callLog';
 import { DEFAULT_PUSH_SETTINGS, type ChatPushRoad, type PushEnvironment } from '../pushEnvironment';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appNavigator, type StackNavigator } from './StackNavigator';
+import { appNavigator, type RouteBuilder, type StackNavigator } from './StackNavigator';
 import { OverlayHost } from '../overlays/OverlayHost';
 import './navigator.css';
 
@@ -25,7 +25,7 @@ export interface NavigatorHostProps {
   initial: ReactNode;
   navigator?: StackNavigator;
   /** Named routes reachable with pushNamed. */
-  routes?: Record<string, () => ReactNode>;
+  routes?: Record<string, RouteBuilder>;
   /** Follow the browser's Back; off only where there is no page history (tests of other hosts). */
   useBrowserHistory?: boolean;
 }

@@ -3,6 +3,9 @@
 // The browser's Back acts as pop: each pushed screen owns one history entry.
 import type { ReactNode } from 'react';
 
+/** Builds a named route's screen from the arguments its caller passes. */
+export type RouteBuilder = (args?: Readonly<Record<string, unknown>>) => ReactNode;
+
 export interface RouteOptions {
   /** A name to find the route by (named routes, tests, logs). */
   name?: string;
@@ -43,7 +46,7 @@ export class StackNavigator {
   private snapshot: NavigatorSnapshot = { routes: [], leaving: [] };
   private listeners = new Set<() => void>();
   private nextId = 1;
-  private namedRoutes = new Map<string, () => ReactNode>();
+  private namedRoutes = new Map<string, RouteBuilder>();
   /** Work a route must finish before the browser's Back closes it. */
   private backGuards = new Map<number, () => Promise<unknown>>();
   private guarding = false;
@@ -87,14 +90,27 @@ export class StackNavigator {
   }
 
   /** Named routes the root registers ("/request_verification_code"). */
-  registerRoutes(table: Record<string, () => ReactNode>): void {
+  registerRoutes(table: Record<string, RouteBuilder>): void {
     for (const [name, build] of Object.entries(table)) this.namedRoutes.set(name, build);
   }
 
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+  /** Screens reach each other by name, so no screen module imports the next one. */
+  pushNamed<T = unknown>(name: string, args?: Readonly<Record<string, unknown>>): Promise<T | undefined> {
+    return this.named(name, args, (screen) => this.push<T>(screen, { name }));
+  }
+
+  replaceNamed<T = unknown>(name: string, args?: Readonly<Record<string, unknown>>): Promise<T | undefined> {
+    return this.named(name, args, (screen) => this.replace<T>(screen, { name }));
+  }
+
+  resetNamed<T = unknown>(name: string, args?: Readonly<Record<string, unknown>>): Promise<T | undefined> {
+    return this.named(name, args, (screen) => this.reset<T>(screen, { name }));
+  }
+
+  private named<T>(name: string, args: Readonly<Record<string, unknown>> | undefined, show: (screen: ReactNode) => Promise<T | undefined>): Promise<T | undefined> {
     const build = this.namedRoutes.get(name);
     if (!build) return Promise.reject(new Error(`no route named ${name}`));
-    return this.push<T>(build(), { name });
+    return show(build(args));
   }
 
   /** Closes the current screen; its push completes with `result`. False when it is the only one. */

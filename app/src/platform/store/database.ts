@@ -1,14 +1,15 @@
-// The device's object database "quelmar": four collections and the room→message link table.
-// Links are kept apart from the rooms, so that putting a rebuilt room leaves them in place.
+// The device's object database "quelmar" on IndexedDB: four tables and the room→message link
+// table. Links are kept apart from the rooms, so that putting a rebuilt room leaves them in place.
+// What the rows mean (the models, their codecs and queries) is the app's, above this module.
 import Dexie, { type Table } from 'dexie';
-import { CallLogEntry, ChatItems, ChatMessage, ContactSelf, type StoredRow } from '../../core/models';
-import { callLogEntryCodec, chatItemsCodec, chatMessageCodec, contactSelfCodec } from './codecs';
-import { nextMessageKey, noteMessageKey } from './messageKeys';
-import { CallLogEntryQuery, ChatItemsQuery, ChatMessageQuery, ContactSelfQuery } from './queries';
-import { StoreCollection } from './StoreCollection';
+import { noteMessageKey } from './messageKeys';
+import type { Codec, StoredRow } from './rows';
+import { StoreCollection, type CollectionHooks, type Query } from './StoreCollection';
 
 export const STORE_NAME = 'quelmar';
 const LINKS = 'ChatItems_chatMessages';
+
+export type TableName = 'ChatItems' | 'ContactSelf' | 'ChatMessage' | 'CallLogEntry';
 
 /** Where IndexedDB comes from: the page's or worker's own, or one given (tests). */
 export interface StoreBackend {
@@ -49,11 +50,10 @@ class QuelmarDexie extends Dexie {
   }
 }
 
-export class QuelmarStore {
-  readonly chatItems: StoreCollection<ChatItems, ChatItemsQuery>;
-  readonly contactSelfs: StoreCollection<ContactSelf, ContactSelfQuery>;
-  readonly chatMessages: StoreCollection<ChatMessage, ChatMessageQuery>;
-  readonly callLogEntrys: StoreCollection<CallLogEntry, CallLogEntryQuery>;
+/** A collection's hooks as its owner gives them; `links` says which end of a link its records are. */
+export type TableHooks<T> = Omit<CollectionHooks<T>, 'deleteScope' | 'transaction' | 'onDelete'> & { links?: 'source' | 'target' };
+
+export class StoreDatabase {
   private closedForGood = false;
   private readonly db: QuelmarDexie;
 
@@ -66,65 +66,51 @@ export class QuelmarStore {
       db.close({ disableAutoOpen: false });
       return false;
     });
-    const links = db[LINKS];
-    const transaction = <R>(tables: Table[], block: () => Promise<R>): Promise<R> =>
-      db.transaction('rw', tables, block) as Promise<R>;
-    const linkBackend = {
-      loadLinks: async (ownerId: number) => {
-        const targets = (await links.where('[source+target]').between([ownerId, Dexie.minKey], [ownerId, Dexie.maxKey]).toArray())
-          .map((l) => l.target);
-        const rows = await db.ChatMessage.bulkGet(targets);
-        return rows.filter((r): r is StoredRow => r !== undefined).map((r) => this.chatMessages.decode(r));
-      },
-      saveLinks: async (ownerId: number, targetIds: number[]) => {
-        await transaction([links], () => links.bulkPut(targetIds.map((target) => ({ source: ownerId, target }))));
-      },
-    };
-
-    this.chatItems = new StoreCollection(db.ChatItems, chatItemsCodec, {
-      indexed: ['uid', 'groupChatId'],
-      adopt: (room) => room.chatMessages.attach(linkBackend),
-      deleteScope: [db.ChatItems, links],
-      onDelete: async (keys) => {
-        if (keys === 'all') await links.clear();
-        else for (const k of keys) await links.where('[source+target]').between([k, Dexie.minKey], [k, Dexie.maxKey]).delete();
-      },
-      transaction,
-    }, (c) => new ChatItemsQuery(c as never));
-    this.chatMessages = new StoreCollection(db.ChatMessage, chatMessageCodec, {
-      indexed: ['groupChatId', 'uuid', 'pendingWork'],
-      // Own messages take their keys from the same monotonic source as received ones, so the two
-      // never meet on one key.
-      assignKey: (m) => {
-        m.id = nextMessageKey();
-      },
-      notePut: noteMessageKey,
-      deleteScope: [db.ChatMessage, links],
-      onDelete: async (keys) => {
-        if (keys === 'all') await links.clear();
-        else await links.where('target').anyOf(keys).delete();
-      },
-      transaction,
-    }, (c) => new ChatMessageQuery(c as never));
-    this.contactSelfs = new StoreCollection(db.ContactSelf, contactSelfCodec, {
-      indexed: [],
-      deleteScope: [db.ContactSelf],
-      transaction,
-    }, (c) => new ContactSelfQuery(c as never));
-    this.callLogEntrys = new StoreCollection(db.CallLogEntry, callLogEntryCodec, {
-      indexed: ['uuid'],
-      deleteScope: [db.CallLogEntry],
-      transaction,
-    }, (c) => new CallLogEntryQuery(c as never));
   }
 
-  /** Opens (creating when needed) the store and waits until it is ready. */
-  static async open(options: { name?: string; backend?: StoreBackend } = {}): Promise<QuelmarStore> {
-    const store = new QuelmarStore(options.name ?? STORE_NAME, options.backend ?? defaultBackend());
+  /** Opens (creating when needed) the database and waits until it is ready. */
+  static async open(options: { name?: string; backend?: StoreBackend } = {}): Promise<StoreDatabase> {
+    const store = new StoreDatabase(options.name ?? STORE_NAME, options.backend ?? defaultBackend());
     await store.db.open();
     const lastKey = await store.db.ChatMessage.orderBy(':id').lastKey();
     if (typeof lastKey === 'number') noteMessageKey(lastKey);
     return store;
+  }
+
+  private transaction = <R>(tables: Table[], block: () => Promise<R>): Promise<R> => this.db.transaction('rw', tables, block) as Promise<R>;
+
+  /** A typed collection over one table; a delete there also removes the records' links. */
+  collection<T extends { id?: number }, Q extends Query<T>>(
+    table: TableName,
+    codec: Codec<T>,
+    hooks: TableHooks<T>,
+    makeQuery: (collection: StoreCollection<T, Q>) => Q,
+  ): StoreCollection<T, Q> {
+    const links = this.db[LINKS];
+    const { links: end, ...rest } = hooks;
+    const onDelete =
+      end === undefined
+        ? undefined
+        : async (keys: number[] | 'all') => {
+          if (keys === 'all') await links.clear();
+          else if (end === 'target') await links.where('target').anyOf(keys).delete();
+          else for (const k of keys) await links.where('[source+target]').between([k, Dexie.minKey], [k, Dexie.maxKey]).delete();
+        };
+    const scope: Table[] = end === undefined ? [this.db[table]] : [this.db[table], links];
+    return new StoreCollection<T, Q>(this.db[table], codec, { ...rest, onDelete, deleteScope: scope, transaction: this.transaction }, makeQuery);
+  }
+
+  /** The message rows linked from one room, in link order. */
+  async linkedRows(ownerId: number): Promise<StoredRow[]> {
+    const links = this.db[LINKS];
+    const targets = (await links.where('[source+target]').between([ownerId, Dexie.minKey], [ownerId, Dexie.maxKey]).toArray()).map((l) => l.target);
+    const rows = await this.db.ChatMessage.bulkGet(targets);
+    return rows.filter((r): r is StoredRow => r !== undefined);
+  }
+
+  async saveLinks(ownerId: number, targetIds: number[]): Promise<void> {
+    const links = this.db[LINKS];
+    await this.transaction([links], () => links.bulkPut(targetIds.map((target) => ({ source: ownerId, target }))));
   }
 
   /** False after `close()`; a close forced by another connection reopens at the next use. */
@@ -133,7 +119,7 @@ export class QuelmarStore {
   }
 
   /**
-   * Runs `block` as one write transaction over every collection; write transactions run one at a
+   * Runs `block` as one write transaction over every table; write transactions run one at a
    * time, also across connections. Inside the block await only store operations: awaiting
    * anything else (the network, a timer) lets the transaction commit early.
    */
@@ -142,7 +128,7 @@ export class QuelmarStore {
     return db.transaction('rw', [db.ChatItems, db.ContactSelf, db.ChatMessage, db.CallLogEntry, db[LINKS]], block) as Promise<R>;
   }
 
-  /** Removes every record of every collection in one write transaction. */
+  /** Removes every row of every table in one write transaction. */
   async clearAll(): Promise<void> {
     await this.writeTxn(async () => {
       await Promise.all([this.db.ChatItems.clear(), this.db.ContactSelf.clear(), this.db.ChatMessage.clear(),

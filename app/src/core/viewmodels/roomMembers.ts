@@ -1,6 +1,6 @@
 // A room's members text: the JSON array of its members' maps, the signed-in user always last.
-import { Member, membersFromJson, membersToJson } from '../../core/models';
-import type { ChatItemsProvider } from '../../core/viewmodels';
+import { Member, membersFromJson, membersToJson } from '../models';
+import type { ChatItemsProvider } from './ChatItemsProvider';
 import { readPref, type PreferenceStore } from '../../platform/prefs';
 
 /** The signed-in user as a room member, from the stored preferences ("" for any not stored). */

@@ -1,12 +1,13 @@
 // Builds the gallery and takes screenshots of it in Debian's Chromium at phone size.
-// Run: npx tsx app/src/core/widgets/gallery/shoot.ts [outDir]
+// Run: npx tsx tools/gallery/shoot.ts [outDir]
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, launchChromium, serveFolder } from '../../../../../bench/browser';
+import { buildPage, launchChromium, serveFolder } from '../../bench/browser';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const outDir = join(here, '../../../../../dist/kit-gallery');
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const here = join(root, 'app/src/core/widgets/gallery');
+const outDir = join(root, 'dist/kit-gallery');
 const shots = process.argv[2] ?? '/tmp/kit-gallery-shots';
 
 await buildPage(here, outDir);

@@ -2,8 +2,9 @@
 // changed, and updates. A new worker waits until a safe moment (nothing but the first screen on
 // the stack and no call ringing, or the page hidden), then takes over and the page reloads once;
 // it never swaps the app out from under an open conversation or call.
-import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from '../../../sw/messages';
+import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from '../../sw/messages';
 import type { SignInSource } from './pageCallScreen';
+import { serviceWorkerContainer } from '../platform/device/serviceWorkerContainer';
 
 export interface UpdateMoment {
   /** True when reloading now loses nothing the user is looking at. */
@@ -16,7 +17,7 @@ const log = (what: string, err?: unknown) => console.log(`service worker: ${what
 
 export function registerServiceWorker(
   moment: UpdateMoment,
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  container: ServiceWorkerContainer | undefined = serviceWorkerContainer(),
   reload: () => void = () => location.reload(),
 ): Promise<void> {
   if (!container) return Promise.resolve();
@@ -57,7 +58,7 @@ function whenSafe(waiting: ServiceWorker, moment: UpdateMoment, container: Servi
 }
 
 /** Tells the worker at each sign-in and sign-out, so a call push waiting for a session goes on. */
-export function tellWorkerOfSession(auth: SignInSource, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): () => void {
+export function tellWorkerOfSession(auth: SignInSource, container: ServiceWorkerContainer | undefined = serviceWorkerContainer()): () => void {
   if (!container) return () => undefined;
   return auth.onAuthStateChanged(() => {
     void container.ready.then((reg) => reg.active?.postMessage({ type: SESSION_CHANGED_MESSAGE })).catch(() => undefined);

@@ -1,14 +1,14 @@
 // Start-up's wiring: the holders and ports are the areas' real ones, not stand-ins.
 import { describe, expect, it } from 'vitest';
-import { HolderRegistry, readHolder } from '../holders';
-import { QuelmarUserService } from '../QuelmarUserService';
-import { LanguageTranslator, languagesTranslatorPort } from '../../languages';
-import { FileDownloader } from '../../messaging/media/FileDownloader';
-import { configuredUserService } from '../../messaging/members/context';
-import { chatServices } from '../../chat/conversation/chatServices';
-import { mainTabsGlobals } from '../../chat/mainTabs/mainTabsGlobals';
+import { HolderRegistry, readHolder } from '../core/holders';
+import { QuelmarUserService } from '../core/QuelmarUserService';
+import { LanguageTranslator, languagesTranslatorPort } from '../languages';
+import { FileDownloader } from '../messaging/media/FileDownloader';
+import { configuredUserService } from '../messaging/members/context';
+import { chatServices } from '../chat/conversation/chatServices';
+import { mainTabsGlobals } from '../chat/mainTabs/mainTabsGlobals';
 import { registerHolders, wireAreas } from './startup';
-import { translatorPort } from './translatorPort';
+import { translatorPort } from '../core/startup/translatorPort';
 
 describe('start-up wiring', () => {
   it("registers the languages holder and the media downloader, and hands the areas their ports", async () => {

@@ -1,9 +1,9 @@
 // The page's call screen follows the sign-in: one per signed-in user, taken down at sign-out
 // without answering the call that was ringing.
 import { expect, test } from 'vitest';
-import type { User } from '../../platform/auth';
-import { CallScreen, getCallScreen, hasCallScreen, headlessPresenter, installCallScreen } from '../../platform/device/callScreen';
-import { buildCallkitParams } from '../../messaging/notifications/callkitParams';
+import type { User } from '../platform/auth';
+import { CallScreen, getCallScreen, hasCallScreen, headlessPresenter, installCallScreen } from '../platform/device/callScreen';
+import { buildCallkitParams } from '../messaging/notifications/callkitParams';
 import { followSignInWithCallScreen } from './pageCallScreen';
 
 test('installed at sign-in (once for the same user), removed at sign-out, fresh at the next sign-in', async () => {

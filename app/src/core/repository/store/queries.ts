@@ -1,6 +1,6 @@
 // The named filters of each collection (exact, case-sensitive comparisons).
-import type { CallLogEntry, ChatItems, ChatMessage, ContactSelf } from '../../core/models';
-import { Query } from './StoreCollection';
+import type { CallLogEntry, ChatItems, ChatMessage, ContactSelf } from '../../models';
+import { Query } from '../../../platform/store';
 
 export class ChatItemsQuery extends Query<ChatItems> {
   uidEqualTo(uid: string): this {

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CallLogEntry, ContactSelf, MIN_LONG } from '../../core/models';
-import { makeMessage, makeRoom } from '../../core/models/factories';
-import { deleteStoreFiles, QuelmarStore } from './QuelmarStore';
-import { nextMessageKey } from './messageKeys';
+import { CallLogEntry, ContactSelf, MIN_LONG } from '../../models';
+import { makeMessage, makeRoom } from '../../models/factories';
+import { deleteStoreFiles, nextMessageKey } from '../../../platform/store';
+import { QuelmarStore } from './QuelmarStore';
 
 let store: QuelmarStore;
 beforeEach(async () => {

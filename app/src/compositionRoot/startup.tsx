@@ -4,27 +4,30 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { configureCloud } from '../../platform/cloud';
-import { initializeAuth } from '../../platform/auth';
-import { getCallScreen, hasCallScreen } from '../../platform/device/callScreen';
-import { crashReporter } from '../../platform/device/crashReporting';
-import { PreferenceStore } from '../../platform/prefs';
-import { AppShell } from '../../AppShell';
-import { AppAssets } from '../constants/appAssets';
-import { appHolders, registerAppHolders, type HolderRegistry } from '../holders';
-import { DatabaseService } from '../repository/DatabaseService';
-import { QuelmarUserService } from '../QuelmarUserService';
-import { languageTranslatorHolder } from '../../languages/LanguageTranslator';
-import { FileDownloader } from '../../messaging/media/FileDownloader';
-import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
-import { loadBackendOptions } from './backendOptions';
-import { CallsUiProvider } from './CallsUiProvider';
-import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../../calls/inCall/holders';
-import { RootTexts } from './texts';
+import { configureCloud } from '../platform/cloud';
+import { initializeAuth } from '../platform/auth';
+import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
+import { crashReporter } from '../platform/device/crashReporting';
+import { serviceWorkerContainer } from '../platform/device/serviceWorkerContainer';
+import { PreferenceStore } from '../platform/prefs';
+import { AppShell } from '../AppShell';
+import { AppAssets } from '../core/constants/appAssets';
+import { appHolders, registerAppHolders, type HolderRegistry } from '../core/holders';
+import { DatabaseService } from '../core/repository/DatabaseService';
+import { QuelmarUserService } from '../core/QuelmarUserService';
+import { languageTranslatorHolder } from '../languages/LanguageTranslator';
+import { FileDownloader } from '../messaging/media/FileDownloader';
+import { appNavigator } from '../platform/ui/navigator/StackNavigator';
+import { loadBackendOptions } from '../core/startup/backendOptions';
+import { CallsUiProvider } from '../core/startup/CallsUiProvider';
+import { QuelmarMessageOverCallProvider, QuelmarTranscriptionOverCallProvider, inCallHolders } from '../calls/inCall/holders';
+import { RootTexts } from '../core/startup/texts';
 import { followSignInWithCallScreen } from './pageCallScreen';
 import { registerServiceWorker, tellWorkerOfSession, type UpdateMoment } from './serviceWorker';
 import { recoverFromStaleChunks } from './staleChunks';
 import { ConnectionBanner } from './ConnectionBanner';
+import { provideRootChecks } from '../core/MyAppState';
+import { appRootChecks } from './rootChecks';
 
 /** Registers the twelve holders, with the user service's single instance. */
 export function registerHolders(registry: HolderRegistry = appHolders): void {
@@ -43,7 +46,7 @@ export function registerHolders(registry: HolderRegistry = appHolders): void {
 
 /** Removes this app's notifications from the tray; a failure is logged and ignored. */
 function clearNotificationTray(): void {
-  const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+  const sw = serviceWorkerContainer();
   if (!sw) return;
   void sw
     .getRegistration()
@@ -85,19 +88,19 @@ function renderStartFailure(root: Root, retry: () => void): void {
 export async function wireAreas(): Promise<void> {
   // The areas load beside the start's own reads (config, database), not in the first script.
   const [{ registerLanguageServices }, { configureMessaging }, { configurePushEnvironment }] = await Promise.all([
-    import('../../languages'),
-    import('../../messaging/members/context'),
-    import('../../messaging/notifications/pushEnvironment'),
+    import('../languages'),
+    import('../messaging/members/context'),
+    import('../messaging/notifications/pushEnvironment'),
   ]);
   registerLanguageServices();
   configureMessaging({
     userService: QuelmarUserService.instance,
     showMainTabs: (uid) =>
-      void import('../../chat/MainTabs').then(({ MainTabs }) => appNavigator.reset(<MainTabs userId={uid} />, { name: 'MainTabs' })),
+      void import('../chat/MainTabs').then(({ MainTabs }) => appNavigator.reset(<MainTabs userId={uid} />, { name: 'MainTabs' })),
   });
   configurePushEnvironment({
     openContacts: (_context, uid) =>
-      void import('../../onboarding/ViewContacts').then(({ ViewContacts }) =>
+      void import('../onboarding/ViewContacts').then(({ ViewContacts }) =>
         appNavigator.push(<ViewContacts userId={uid} />, { name: 'ViewContacts' }),
       ),
   });
@@ -108,6 +111,7 @@ let areasWired: Promise<void> | null = null;
 /** The process entry; completes when the root screen runs. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   recoverFromStaleChunks();
+  provideRootChecks(appRootChecks);
   const root = createRoot(container);
   // The ports every screen relies on (the version check's translator among them) are set before
   // the root renders; their code loads while the config and the database are read.

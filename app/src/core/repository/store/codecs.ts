@@ -2,12 +2,11 @@
 import {
   CallLogEntry, CallLogEntrySchema, ChatItems, ChatItemsSchema, ChatMessage, ChatMessageSchema, ContactSelf,
   ContactSelfSchema, normaliseRow, type CollectionSchema, type StoredRow,
-} from '../../core/models';
+} from '../../models';
+import type { Codec as RowCodec } from '../../../platform/store/rows';
 
-export interface Codec<T> {
+export interface Codec<T> extends RowCodec<T> {
   schema: CollectionSchema;
-  toRow(record: T): StoredRow;
-  fromRow(row: StoredRow): T;
 }
 
 function pick(schema: CollectionSchema, record: object): StoredRow {

@@ -2,7 +2,7 @@
 // A new release's worker takes over only at a safe moment, never under an open conversation;
 // the first worker is left to take over by itself.
 import { expect, test } from 'vitest';
-import { SKIP_WAITING_MESSAGE } from '../../../sw/messages';
+import { SKIP_WAITING_MESSAGE } from '../../sw/messages';
 import { registerServiceWorker, type UpdateMoment } from './serviceWorker';
 
 function device(opts: { controlled: boolean }) {
