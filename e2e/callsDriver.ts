@@ -73,16 +73,6 @@ export function callDocuments(h: Harness, callerUid: string, members: string[]):
   return members.map((m) => `users/${m}/callData/${callerUid}`).filter((p) => docs.get(p) !== null);
 }
 
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A group room of `members` in `owner`'s device store, as group creation stores it; reloads. */
 export async function seedGroupRoom(owner: SeededUser, members: SeededUser[], roomId: string, name: string): Promise<void> {
   const { ChatItems, Member, membersToJson } = await import('../app/src/core/models/index.js');

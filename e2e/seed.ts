@@ -143,3 +143,17 @@ export async function seedRoom(owner: SeededUser, peer: SeededUser): Promise<str
   await owner.page.getByTestId('main-tabs').waitFor();
   return roomId;
 }
+
+/**
+ * Seeds the room on `owner`'s device and sends `text`, which makes the peer's room; both then have
+ * the conversation open, the peer once `seen` (the text in the peer's language) shows.
+ */
+export async function openConversation(owner: SeededUser, peer: SeededUser, text: string, seen: string): Promise<string> {
+  const roomId = await seedRoom(owner, peer);
+  await owner.page.getByTestId('chat-list-item').filter({ hasText: peer.username }).click();
+  await owner.page.getByLabel('Type a message').fill(text);
+  await owner.page.getByLabel('Send').click();
+  await peer.page.getByTestId('chat-list-item').filter({ hasText: owner.username }).click();
+  await peer.page.getByTestId('text-bubble').filter({ hasText: seen }).waitFor();
+  return roomId;
+}
