@@ -45,7 +45,7 @@ export async function signInByPhone(h: Harness, phoneNumber: string): Promise<Si
 }
 
 /** Runs in the page: puts rows into one object store of an IndexedDB database (creating it as given). */
-function putRows(page: Page, db: string, table: string, rows: Array<[value: unknown, key?: string]>, version?: number): Promise<void> {
+export function putRows(page: Page, db: string, table: string, rows: Array<[value: unknown, key?: string]>, version?: number): Promise<void> {
   return page.evaluate(
     ({ db, table, rows, version }) =>
       new Promise<void>((resolve, reject) => {
@@ -122,7 +122,8 @@ export async function signUp(
   return { ...user, uid, phoneNumber, username: opts.username, language: opts.language, idToken };
 }
 
-const memberOf = (u: SeededUser) =>
+/** `u` as a room member, as the room builders store one. */
+export const memberOf = (u: SeededUser) =>
   Member.create({
     uid: u.uid, firstName: '', lastName: '', userName: u.username, userImage: '', pushToken: '', phoneNumberWithCode: u.phoneNumber, voipToken: '',
   });
