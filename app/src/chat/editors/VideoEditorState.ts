@@ -2,7 +2,8 @@
 // first and hands on only the compressed file.
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { EditorResult } from '../camera/editorResult';
-import { EditorTexts, MAX_CAPTION } from './texts';
+import { typedCaption } from './caption';
+import { EditorTexts } from './texts';
 
 export interface CompressedInfo {
   path: string;
@@ -26,9 +27,7 @@ export class VideoEditorState extends ChangeNotifier {
   }
 
   onCaptionChanged(text: string): void {
-    this.caption = text.slice(0, MAX_CAPTION);
-    if (this.caption !== '') this.s.updateTypingStatus('is typing', true);
-    else this.s.updateTypingStatus('', false);
+    this.caption = typedCaption(text, this.s);
     this.notifyListeners();
   }
 
