@@ -8,6 +8,9 @@ import { videoEditorServices } from './browserEditorServices';
 import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
 import { EditorTexts, MAX_CAPTION } from './texts';
 import './editors.css';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoEditor');
 
 export function VideoEditor({ path, services }: { path: string; services?: VideoEditorServices }) {
   const [state] = useState(() => new VideoEditorState(path, services ?? videoEditorServices()));
@@ -19,7 +22,7 @@ export function VideoEditor({ path, services }: { path: string; services?: Video
     void mediaFiles()
       .readBlob(path)
       .then((b) => b && setUrl((made = URL.createObjectURL(b))))
-      .catch((e: unknown) => console.log('video not opened', e instanceof Error ? e.message : String(e)))
+      .catch((e: unknown) => log.warn('video not opened', e instanceof Error ? e.message : String(e)))
       .finally(() => setLoading(false));
     return () => {
       if (made) URL.revokeObjectURL(made);
