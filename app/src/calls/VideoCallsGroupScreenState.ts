@@ -4,6 +4,7 @@
 import { randomUuid } from '../core/utils/uuid';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import type { Member } from '../core/models';
+import type { AudioPlayer } from '../platform/device/audioPlayer';
 import type { CallStore } from './callStore';
 import { GroupVideoCallsHandler, type HandlerDeps } from './GroupVideoCallsHandler';
 import type { InCallSession, InCallSessionOptions } from './inCallHooks';
@@ -41,12 +42,17 @@ export interface CallScreenDeps {
   pop(): void;
   snack(message: string): void;
   createSession(opts: InCallSessionOptions): InCallSession;
+  /** A player of the app's sound assets, one per screen. */
+  createPlayer(): AudioPlayer;
   /** The notice poll's first wait and period. */
   pollDelayMs: number;
   pollPeriodMs: number;
   noticeHoldMs: number;
   now(): number;
 }
+
+export const DIAL_TONE = 'sounds/dial_tone.mp3';
+export const CALL_LEFT = 'sounds/call_left.mp3';
 
 export interface Tile {
   id: string;
@@ -79,6 +85,8 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   ownUid = '';
   readonly startTime: number;
   callEventPosted = false;
+  leftSoundPlayed = false;
+  readonly player: AudioPlayer;
   panel: 'chat' | 'transcript' | null = null;
   unread = 0;
   session: InCallSession | undefined;
@@ -94,6 +102,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   constructor(readonly props: VideoCallsGroupScreenProps, private readonly d: CallScreenDeps) {
     super();
     this.startTime = d.now();
+    this.player = d.createPlayer();
   }
 
   get phase(): CallPhase {
@@ -176,6 +185,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
       await this.end('noMedia');
       return false;
     }
+    if (this.props.isCaller && !this.ended) this.playDialTone();
     if (!this.props.isCaller && !this.ended) {
       h.cancelCountdown();
       this.answered = true;
@@ -220,6 +230,8 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     if (!this.shown) return;
     this.remoteStreams = [...list];
     this.mainStream = this.localStream;
+    // The dial tone ends with the first update, whoever it brings.
+    this.player.stop();
     if (!this.answered && list.length > 0) this.answered = true;
     // Who is still here: a participant who left cannot keep a transcript open.
     const h = this.handler;
@@ -320,6 +332,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const mon = h.monitor;
     if (before === mon.networkIssue && !(mon.memberHungUp && this.panel !== 'transcript')) return;
     if (this.answered) this.redraw();
+    if (mon.memberHungUp && !this.leftSoundPlayed) this.playHungUp();
     if (mon.memberHungUp && this.noticeTimer === undefined) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = undefined;
@@ -329,6 +342,16 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
         }
       }, this.d.noticeHoldMs);
     }
+  }
+
+  private playDialTone(): void {
+    void this.player.play(DIAL_TONE);
+  }
+
+  /** Once per screen, however many leave. */
+  private playHungUp(): void {
+    this.leftSoundPlayed = true;
+    void this.player.play(CALL_LEFT, 0.5);
   }
 
   private listenForDeclineCall(): void {
@@ -368,6 +391,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const h = this.handler;
     const lastOut = this.props.isCaller || kind === 'bye' || (h ? h.peerConnections.size <= 2 : true);
     this.cancelTimers();
+    this.player.stop();
     this.declineSubscription?.();
     this.declineSubscription = undefined;
     this.hangupSubscription?.();
@@ -441,6 +465,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     if (!this.ended) void this.end('hangUp');
     this.shown = false;
     this.cancelTimers();
+    this.player.dispose();
     super.dispose();
   }
 }
