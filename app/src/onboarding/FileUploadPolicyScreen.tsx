@@ -48,7 +48,7 @@ export function FileUploadPolicyScreen() {
         </div>
         <div className="qo-policy-bar">
           {reachedBottom ? (
-            <div style={{ width: 200 }} className="qo-fill-button">
+            <div className="qo-fill-button qo-w200">
               <PrimaryButton
                 text={PolicyTexts.continue}
                 enabled

@@ -75,15 +75,15 @@ export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps
           <TextWidget text={PermissionTexts.contactBody} />
           <ConsentBox checked={state.allowPermissions} onChange={(on) => state.setAllowPermissions(on)} text={PermissionTexts.contactConsent} />
           <div className="qo-links">
-            <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void openSitePage('privacy.html')}>
+            <button type="button" className="qo-text-button qo-link" onClick={() => void openSitePage('privacy.html')}>
               {PermissionTexts.viewPrivacy}
             </button>
-            <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void openSitePage('terms.html')}>
+            <button type="button" className="qo-text-button qo-link" onClick={() => void openSitePage('terms.html')}>
               {PermissionTexts.viewTerms}
             </button>
           </div>
           {state.isSaving ? (
-            <div className="qo-center-column" style={{ width: '80%' }}>
+            <div className="qo-center-column qo-w80">
               <LinearFilledProgressBar />
               <TextWidget text={PermissionTexts.savingContacts} />
             </div>

@@ -64,7 +64,7 @@ export function SearchContactField({ onChanged }: { onChanged: (text: string) =>
 export function ContactWithImage({ contact }: { contact: ContactSelf }) {
   return (
     <div className="qo-row" role="listitem" data-testid="contact-row">
-      <button type="button" className="qo-row" style={{ padding: 0, border: 'none', minHeight: 0 }} onClick={() => openContactChat(contact)}>
+      <button type="button" className="qo-row qo-row-bare" onClick={() => openContactChat(contact)}>
         <Avatar url={contact.photo} />
         <span className="qo-row-text">
           <span className="qo-ellipsis">{contact.username}</span>
@@ -72,7 +72,7 @@ export function ContactWithImage({ contact }: { contact: ContactSelf }) {
         </span>
       </button>
       {contact.uid === '' && (
-        <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => invite(contact.phoneNumberWithCode)}>
+        <button type="button" className="qo-text-button qo-link" onClick={() => invite(contact.phoneNumberWithCode)}>
           {ContactsTexts.invite}
         </button>
       )}
@@ -97,7 +97,7 @@ function IconRow({ icon, label, onClick }: { icon: string; label: string; onClic
         <IonIcon icon={icon} aria-hidden="true" />
         <IonIcon className="qo-badge" icon={add} aria-hidden="true" />
       </span>
-      <span className="qo-row-text" style={{ color: brandBlue }}>
+      <span className="qo-row-text qo-link">
         {label}
       </span>
     </button>
@@ -112,16 +112,16 @@ export function ViewContacts({ userId }: { userId?: string }) {
       <div className="qo-page" data-testid="view-contacts">
         <header className="qo-list-header">
           <h1>{ContactsTexts.title}</h1>
-          <button type="button" className="qo-text-button qo-header-action" style={{ color: brandBlue }} onClick={() => appNavigator.pop()}>
+          <button type="button" className="qo-text-button qo-header-action qo-link" onClick={() => appNavigator.pop()}>
             {ContactsTexts.cancel}
           </button>
         </header>
         <SearchContactField onChanged={(t) => state.searchList(t)} />
         <IonContent>
           {state.loadFailed && !state.isLoading && (
-            <div className="qo-center-row" role="alert" style={{ padding: 16, gap: 12 }}>
+            <div className="qo-center-row qo-load-failed" role="alert">
               <span>{ContactsTexts.loadFailed}</span>
-              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void state.retry()}>
+              <button type="button" className="qo-text-button qo-link" onClick={() => void state.retry()}>
                 {ContactsTexts.tryAgain}
               </button>
             </div>
@@ -135,11 +135,11 @@ export function ViewContacts({ userId }: { userId?: string }) {
                 </>
               )}
               {state.contactLists.length > 0 ? (
-                <div className="qo-list-panel" style={{ height: '60vh' }}>
+                <div className="qo-list-panel qo-list-60">
                   <ContactList contacts={state.isSearching ? state.filterContactLists : state.contactLists} />
                 </div>
               ) : (
-                <div className="qo-center-row" style={{ padding: 24 }}>
+                <div className="qo-center-row qo-pad-24">
                   <PrimaryButton
                     text={ContactsTexts.allowContacts}
                     enabled
