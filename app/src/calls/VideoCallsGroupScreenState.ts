@@ -10,6 +10,9 @@ import { GroupVideoCallsHandler, type HandlerDeps } from './GroupVideoCallsHandl
 import type { InCallSession, InCallSessionOptions } from './inCallHooks';
 import { callDataPath, type SignalingState } from './signalling';
 import { CallTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('videoCallsGroupScreenState');
 
 export interface VideoCallsGroupScreenProps {
   isCaller: boolean;
@@ -132,7 +135,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   initState(): void {
     const peer = this.d.peer();
     this.statusText = this.props.isGroupCall ? CallTexts.groupStarted : CallTexts.ringing(peer.name);
-    void this.setUp().catch((err: unknown) => console.log(`call set-up failed: ${(err as Error)?.message ?? String(err)}`));
+    void this.setUp().catch((err: unknown) => log.warn(`call set-up failed: ${(err as Error)?.message ?? String(err)}`));
     this.pollDelay = setTimeout(() => {
       this.pollDelay = undefined;
       this.networkPollTimer = setInterval(() => void this.checkConnectionIssue(), this.d.pollPeriodMs);
@@ -177,7 +180,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
       await h.initCall();
     } catch (err) {
       // No microphone or camera: nothing was written; say why and leave.
-      console.log(`call media refused: ${(err as Error)?.name ?? String(err)}`);
+      log.warn(`call media refused: ${(err as Error)?.name ?? String(err)}`);
       this.d.snack(CallTexts.microphoneRefused);
       await this.end('noMedia');
       return false;
@@ -262,7 +265,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     try {
       next = (await getUserMedia({ video: { facingMode: facing } })).getVideoTracks()[0];
     } catch (err) {
-      console.log(`camera switch failed: ${(err as Error)?.name ?? String(err)}`);
+      log.warn(`camera switch failed: ${(err as Error)?.name ?? String(err)}`);
       return;
     }
     if (!next || this.ended) return next?.stop();
@@ -397,7 +400,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     try {
       this.localStream?.getTracks().forEach((t) => t.stop());
     } catch (err) {
-      console.log(`test error: ${String(err)}`);
+      log.warn(`test error: ${String(err)}`);
     }
     if (h && (kind === 'hangUp' || kind === 'declined' || kind === 'timeout')) await h.bye();
     await h?.close();
@@ -408,7 +411,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const session = this.session;
     this.session = undefined;
     if (session) {
-      await session.end({ lastOut }).catch((err: unknown) => console.log(`in-call panels did not end: ${String(err)}`));
+      await session.end({ lastOut }).catch((err: unknown) => log.warn(`in-call panels did not end: ${String(err)}`));
       session.dispose();
     }
     this.d.endAllCalls();

@@ -99,7 +99,7 @@ export function AppUsers({ userId }: { userId: string }) {
 
   if (!holder.messengers.some((r) => !r.isGroup)) {
     return (
-      <div className="qo-center-row" style={{ padding: 24 }} data-testid="groups-tab">
+      <div className="qo-center-row qo-pad-24" data-testid="groups-tab">
         <PrimaryButton
           text={GroupTexts.allowContacts}
           enabled
@@ -110,7 +110,7 @@ export function AppUsers({ userId }: { userId: string }) {
     );
   }
   return (
-    <div className="qo-page" style={{ height: '70vh' }} data-testid="groups-tab">
+    <div className="qo-page qo-page-70" data-testid="groups-tab">
       {rows.length > 0 && <ChatSearch onChanged={setSearch} />}
       <SelectionStrip selection={selection} onRemove={(m) => void holder.removeFromSelectedForGroup(m)} />
       <div className="qo-list-panel" role="list">

@@ -1,7 +1,7 @@
 // The number shown back before the code is sent; "Next" starts the verification once at a time.
 import { createElement } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { brandBlue, KitColors } from '../core/constants/colors';
+import { brandBlue } from '../core/constants/colors';
 import { AuthUser } from '../core/auth/AuthUser';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { HeadLine, PrimaryButton, TextWidget } from '../core/widgets';
@@ -11,6 +11,9 @@ import { useScreenState } from './screen';
 import { VerifyNumber } from './VerifyNumber';
 import { PhoneTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('confirmNumber');
 
 export interface ConfirmNumberDeps {
   authUser: typeof AuthUser.authUser;
@@ -31,7 +34,7 @@ export class ConfirmNumberState extends ChangeNotifier {
     try {
       await this.deps.authUser(() => this.cancelProgress(), (id, token) => this.codeSent(id, token), this, this.phone);
     } catch (err) {
-      console.log(err instanceof Error ? err.name : String(err), 'ERROR');
+      log.warn(err instanceof Error ? err.name : String(err), 'ERROR');
       this.cancelProgress();
     }
   }
@@ -54,7 +57,7 @@ export function ConfirmNumber({ phone, deps }: { phone: string; deps?: ConfirmNu
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties} />
+        <IonToolbar className="qk-app-bar qk-app-bar-elev5 qo-bar-white" />
       </IonHeader>
       <IonContent>
         <div className="qo-column" data-testid="confirm-number">

@@ -1,4 +1,3 @@
-import { KitColors } from '../core/constants/colors';
 import './onboarding.css';
 
 /** The checkbox row across the screen, the box in front of its grey text. */
@@ -6,7 +5,7 @@ export function ConsentBox({ checked, onChange, text }: { checked: boolean; onCh
   return (
     <label className="qo-consent">
       <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
-      <span style={{ color: KitColors.bodyText }}>{text}</span>
+      <span className="qo-body-colour">{text}</span>
     </label>
   );
 }

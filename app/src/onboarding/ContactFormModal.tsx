@@ -1,7 +1,6 @@
 // The new-contact sheet: name, number with country, work details, e-mail and a postal address
 // that expands once. "Save" needs at least 4 characters of number; a known number is refused.
 import { useRef, useState } from 'react';
-import { brandBlue, KitColors } from '../core/constants/colors';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { CustomAlertDialog } from '../core/widgets/dialogs';
 import { ContactHelper, type NewContactForm } from '../messaging/ContactHelper';
@@ -10,6 +9,9 @@ import { PhoneNumberInput } from './PhoneNumberInput';
 import { contactSaveEnabled } from './rules';
 import { ContactFormTexts as T } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('contactFormModal');
 
 type Field = Exclude<keyof NewContactForm, 'phone' | 'label'>;
 
@@ -28,7 +30,7 @@ export async function saveContactForm(form: NewContactForm, deps: ContactFormDep
   try {
     return (await deps.saveContact(form)) ? 'saved' : 'duplicate';
   } catch (err) {
-    console.log('contact not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+    log.warn('contact not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
     return 'failed';
   }
 }
@@ -62,9 +64,9 @@ export function ContactFormModal({ onClose, deps = defaultContactFormDeps }: { o
 
   return (
     <div className="qo-sheet-veil">
-      <div className="qo-sheet" role="dialog" aria-label={T.title} style={{ height: '95%', paddingTop: 0 }}>
+      <div className="qo-sheet qo-sheet-tall" role="dialog" aria-label={T.title}>
         <div className="qo-sheet-header">
-          <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={onClose}>
+          <button type="button" className="qo-text-button qo-link" onClick={onClose}>
             {T.cancel}
           </button>
           <strong>{T.title}</strong>
@@ -73,9 +75,8 @@ export function ContactFormModal({ onClose, deps = defaultContactFormDeps }: { o
           ) : (
             <button
               type="button"
-              className="qo-text-button"
+              className={`qo-text-button ${enabled ? 'qo-save-on' : 'qo-save-off'}`}
               aria-disabled={!enabled}
-              style={{ color: enabled ? brandBlue : KitColors.black38, fontWeight: enabled ? 700 : 400 }}
               onClick={() => void save()}
             >
               {T.save}
@@ -116,7 +117,7 @@ export function ContactFormModal({ onClose, deps = defaultContactFormDeps }: { o
                 {input('country', T.country)}
               </>
             ) : (
-              <button type="button" className="qo-text-button qo-form-placeholder" style={{ color: KitColors.black38 }} onClick={() => setExpanded(true)}>
+              <button type="button" className="qo-text-button qo-form-placeholder qo-faint" onClick={() => setExpanded(true)}>
                 {T.address}
               </button>
             )}

@@ -21,7 +21,7 @@ export function HelpScreen() {
             <IonIcon icon={mailOutline} aria-hidden="true" />
           </span>
           <span className="qo-row-text">{T.contactUs}</span>
-          <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: '#bbb' }} />
+          <IonIcon icon={chevronForward} aria-hidden="true" className="qo-chevron" />
         </button>
       </IonContent>
     </IonPage>
@@ -38,7 +38,7 @@ export function HelpContact({ deps }: { deps?: HelpDeps } = {}) {
         <div className="qo-help-box" data-testid="help-contact">
           <button type="button" className="qo-help-reason" onClick={() => setChoosing(true)}>
             <strong>{T.howCanWeHelp}</strong>
-            <span style={{ color: brandBlue }}>{state.reasonLabel || T.selectReason}</span>
+            <span className="qo-link">{state.reasonLabel || T.selectReason}</span>
           </button>
           <input placeholder={T.emailHint} aria-label={T.emailHint} type="email" value={state.email} onChange={(e) => state.changeHandler('email', e.target.value)} />
           <textarea rows={6} placeholder={T.messageHint} aria-label={T.messageHint} enterKeyHint="done" value={state.message} onChange={(e) => state.changeHandler('message', e.target.value)} />
@@ -56,7 +56,7 @@ export function HelpContact({ deps }: { deps?: HelpDeps } = {}) {
       </IonContent>
       {choosing && (
         <div className="qo-sheet-veil" onClick={() => setChoosing(false)}>
-          <div className="qo-sheet" role="dialog" aria-label={T.howCanWeHelp} style={{ height: '60%' }} onClick={(e) => e.stopPropagation()}>
+          <div className="qo-sheet qo-sheet-60" role="dialog" aria-label={T.howCanWeHelp} onClick={(e) => e.stopPropagation()}>
             <p className="qo-sheet-title">{T.howCanWeHelp}</p>
             {state.reasons.map((r) => (
               <button

@@ -1,6 +1,5 @@
 // Fills once, linearly, over 6 seconds, then stays full: elapsed time, not the sync's progress.
 import { useEffect, useState } from 'react';
-import { brandBlue } from '../core/constants/colors';
 import './onboarding.css';
 
 export const FILL_MS = 6000;
@@ -20,7 +19,7 @@ export function LinearFilledProgressBar() {
   }, []);
   return (
     <div className="qo-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)}>
-      <div className="qo-progress-fill" style={{ width: `${value * 100}%`, background: brandBlue }} />
+      <div className="qo-progress-fill" style={{ width: `${value * 100}%` }} />
     </div>
   );
 }

@@ -2,7 +2,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { brandBlue, KitColors } from '../core/constants/colors';
 import { FormLabel, SimpleAppBar } from '../core/widgets';
 import { PreferenceStore } from '../platform/prefs';
 import { defaultProfileScreenDeps, saveAbout, type ProfileDeps } from './profileScreens';
@@ -29,30 +28,30 @@ export function ProfileAbout({ deps }: { deps?: ProfileDeps }) {
   return (
     <IonPage>
       <SimpleAppBar title={T.about} backLabel={T.editProfile} showBack />
-      <IonContent style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
-        <div data-testid="profile-about" style={{ padding: '8px 0' }}>
-          <div style={{ padding: '8px 16px' }}>
+      <IonContent className="qo-content-grey">
+        <div data-testid="profile-about" className="qo-about">
+          <div className="qo-about-label">
             <FormLabel text={T.currentlySetTo} />
           </div>
-          <div className="qo-value-box" style={{ cursor: 'pointer' }} onClick={() => setSheet(current)}>
+          <div className="qo-value-box qo-value-box-tap" onClick={() => setSheet(current)}>
             {/* A real button, so the keyboard opens the sheet too; the row's other taps still do. */}
             <button
               type="button" aria-label={`${T.currentlySetTo}: ${current}`}
-              style={{ display: 'flex', width: '70%', border: 'none', background: 'none', padding: 0, font: 'inherit', textAlign: 'left', cursor: 'pointer' }}
+              className="qo-about-current"
             >
-              <span data-testid="current-about" style={{ width: '100%', color: KitColors.bodyText, fontSize: 16, whiteSpace: 'pre', overflow: 'hidden' }}>
+              <span data-testid="current-about" className="qo-about-current-text">
                 {aboutDisplay(current)}
               </span>
             </button>
             <span className="qo-flex" />
-            <button type="button" aria-label={T.currentlySetTo} onClick={(e) => e.stopPropagation()} style={{ border: 'none', background: 'none' }}>
+            <button type="button" aria-label={T.currentlySetTo} onClick={(e) => e.stopPropagation()} className="qo-bare-button">
               <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
           </div>
-          <div style={{ padding: '16px 16px 8px' }}>
+          <div className="qo-about-label qo-about-label-second">
             <FormLabel text={T.selectAbout} />
           </div>
-          <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
+          <div className="qo-about-presets">
             {ABOUT_PRESETS.map((p) => (
               <button type="button" key={p} className="qo-preset" onClick={() => void choose(p)}>
                 {p}
@@ -63,13 +62,13 @@ export function ProfileAbout({ deps }: { deps?: ProfileDeps }) {
       </IonContent>
       {sheet !== null && (
         <div className="qo-sheet-veil">
-          <div className="qo-sheet" role="dialog" aria-label={T.aboutSheetTitle} style={{ height: '95%', paddingTop: 0 }}>
+          <div className="qo-sheet qo-sheet-tall" role="dialog" aria-label={T.aboutSheetTitle}>
             <div className="qo-sheet-header">
-              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => setSheet(null)}>
+              <button type="button" className="qo-text-button qo-link" onClick={() => setSheet(null)}>
                 {T.cancel}
               </button>
               <strong>{T.aboutSheetTitle}</strong>
-              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void saveAbout(sheet, d)}>
+              <button type="button" className="qo-text-button qo-link" onClick={() => void saveAbout(sheet, d)}>
                 {T.save}
               </button>
             </div>

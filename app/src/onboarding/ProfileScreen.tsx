@@ -2,7 +2,6 @@
 import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { brandBlue, KitColors } from '../core/constants/colors';
 import { KitAssets } from '../core/constants/appAssets';
 import { FormTextField } from '../core/widgets';
 import { CachedNetworkImage } from '../platform/imageCache/CachedNetworkImage';
@@ -23,11 +22,11 @@ export function ProfileImageItem({ imageUrl }: { imageUrl: string }) {
   const open = () => void appNavigator.push(createElement(QuelmarUpdateProfile, { imageUrl }), { name: 'QuelmarUpdateProfile' });
   const spinner = () => <ActivitySpinner radius={10} />;
   return (
-    <div className="qo-box" style={{ display: 'flex', alignItems: 'center', gap: 16, padding: 12 }}>
-      <button type="button" onClick={open} style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 5, cursor: 'pointer' }}>
-        <span style={{ width: 80, height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className="qo-box qo-image-item">
+      <button type="button" onClick={open} className="qo-image-item-button">
+        <span className="qo-image-item-frame">
           {imageUrl === '' ? (
-            <span style={{ width: 60, height: 60, borderRadius: 30, background: '#F10E4B', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span className="qo-image-item-placeholder">
               <img src={assetUrl(KitAssets.userPng)} alt="" width={36} height={36} />
             </span>
           ) : (
@@ -35,15 +34,15 @@ export function ProfileImageItem({ imageUrl }: { imageUrl: string }) {
               imageUrl={imageUrl}
               width={35}
               height={35}
-              imageBuilder={(src) => <img src={src} alt="" style={{ width: 35, height: 35, borderRadius: '50%', objectFit: 'cover' }} />}
+              imageBuilder={(src) => <img src={src} alt="" className="qo-image-item-picture" />}
               placeholder={spinner}
               errorWidget={spinner}
             />
           )}
         </span>
-        <span style={{ color: brandBlue }}>{T.edit}</span>
+        <span className="qo-link">{T.edit}</span>
       </button>
-      <span style={{ width: '60%', color: KitColors.bodyText }}>{T.imageItemText}</span>
+      <span className="qo-image-item-text">{T.imageItemText}</span>
     </div>
   );
 }
@@ -71,9 +70,9 @@ export function ProfileScreen({ imageUrl = '', deps }: { imageUrl?: string; deps
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties}>
-          <div slot="start" className="qk-leading" style={{ width: 150 }}>
-            <button type="button" className="qk-back-area" style={{ color: brandBlue }} onClick={() => appNavigator.pop()}>
+        <IonToolbar className="qk-app-bar qk-app-bar-elev5 qo-bar-white">
+          <div slot="start" className="qk-leading qo-leading-150">
+            <button type="button" className="qk-back-area qo-link" onClick={() => appNavigator.pop()}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
               <span>{T.settings}</span>
             </button>
@@ -83,8 +82,7 @@ export function ProfileScreen({ imageUrl = '', deps }: { imageUrl?: string; deps
             {showDone && (
               <button
                 type="button"
-                className="qo-text-button"
-                style={{ color: brandBlue, fontWeight: 700 }}
+                className="qo-text-button qo-save-on"
                 onClick={() => void saveName(name, d).then((ok) => ok && setShowDone(false))}
               >
                 {T.done}
@@ -93,7 +91,7 @@ export function ProfileScreen({ imageUrl = '', deps }: { imageUrl?: string; deps
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
+      <IonContent className="qo-content-grey">
         <div data-testid="profile-screen">
           <ProfileImageItem imageUrl={imageUrl} />
           <div className="qo-box">

@@ -13,6 +13,9 @@ import { permissionDeps, SKIP_RED } from './permissionScreenDeps';
 import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarContactPermissionScreen');
 
 function chooseVCardFile(): Promise<string | null> {
   return new Promise((resolve) => {
@@ -39,7 +42,7 @@ function ContactSourceSheet({ state }: { state: QuelmarContactPermissionScreenSt
     try {
       state.answerChooser(await pickDeviceContacts());
     } catch (err) {
-      console.log('contact picker failed', err instanceof Error ? err.name : String(err));
+      log.warn('contact picker failed', err instanceof Error ? err.name : String(err));
     }
   };
   return (
@@ -63,7 +66,7 @@ function ContactSourceSheet({ state }: { state: QuelmarContactPermissionScreenSt
 
 export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps } = {}) {
   const state = useScreenState(() => new QuelmarContactPermissionScreenState(deps ?? permissionDeps(() => createElement(QuelmarContactPermissionScreen))));
-  console.log('_allowPermissions ' + String(state.allowPermissions));
+  log.debug('_allowPermissions ' + String(state.allowPermissions));
   return (
     <IonPage>
       <IonContent>
@@ -72,15 +75,15 @@ export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps
           <TextWidget text={PermissionTexts.contactBody} />
           <ConsentBox checked={state.allowPermissions} onChange={(on) => state.setAllowPermissions(on)} text={PermissionTexts.contactConsent} />
           <div className="qo-links">
-            <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void openSitePage('privacy.html')}>
+            <button type="button" className="qo-text-button qo-link" onClick={() => void openSitePage('privacy.html')}>
               {PermissionTexts.viewPrivacy}
             </button>
-            <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void openSitePage('terms.html')}>
+            <button type="button" className="qo-text-button qo-link" onClick={() => void openSitePage('terms.html')}>
               {PermissionTexts.viewTerms}
             </button>
           </div>
           {state.isSaving ? (
-            <div className="qo-center-column" style={{ width: '80%' }}>
+            <div className="qo-center-column qo-w80">
               <LinearFilledProgressBar />
               <TextWidget text={PermissionTexts.savingContacts} />
             </div>

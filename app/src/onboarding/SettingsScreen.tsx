@@ -48,7 +48,7 @@ export function SettingsProfileItem({ imageUrl, about, name }: { imageUrl: strin
         <strong className="qo-ellipsis">{name}</strong>
         <small className="qo-ellipsis">{about === '' ? T.defaultAbout : about}</small>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: '#bbb' }} />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="qo-chevron" />
     </button>
   );
 }

@@ -1,7 +1,7 @@
 // The first sign-up screen: loading while it decides, then the welcome page for a new person.
 import { createElement } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { brandBlue, KitColors } from '../core/constants/colors';
+import { brandBlue } from '../core/constants/colors';
 import { KitAssets } from '../core/constants/appAssets';
 import { PrimaryButton, TextWidget } from '../core/widgets';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
@@ -39,7 +39,7 @@ export function StartSignupProcess() {
         <div className="qo-welcome" data-testid="start-signup">
           <img className="qo-welcome-image" src={assetUrl(KitAssets.welcome)} alt="" />
           <div className="qo-flex" />
-          <h1 className="qo-welcome-headline" style={{ color: brandBlue }}>
+          <h1 className="qo-welcome-headline qo-link">
             {StartTexts.headline}
           </h1>
           <TextWidget text={StartTexts.body} />
@@ -50,8 +50,8 @@ export function StartSignupProcess() {
             onPressed={() => void appNavigator.push(createElement(FileUploadPolicyScreen), { name: 'FileUploadPolicyScreen' })}
           />
           <button type="button" className="qo-terms-line" onClick={viewTerms}>
-            <span style={{ color: KitColors.bodyText }}>{StartTexts.viewOur}</span>
-            <strong style={{ color: brandBlue }}>{StartTexts.termsLink}</strong>
+            <span className="qo-body-colour">{StartTexts.viewOur}</span>
+            <strong className="qo-link">{StartTexts.termsLink}</strong>
           </button>
         </div>
       </IonContent>

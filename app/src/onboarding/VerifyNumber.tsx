@@ -67,7 +67,7 @@ export function VerifyNumber({ phone, verificationId, deps }: VerifyNumberProps)
           <HeadLine text={PhoneTexts.verifyHeadline(phone)} />
           <TextWidget text={PhoneTexts.verifyBody(phone)} />
           {state.isExpired ? <p className="qo-expired">{PhoneTexts.expired}</p> : <CodeField state={state} />}
-          <div className="qo-blue-rule" style={{ background: brandBlue }} />
+          <div className="qo-blue-rule" />
           {state.isExpired ? (
             <PrimaryButton text={PhoneTexts.resend} enabled color={brandBlue} onPressed={resendCode} />
           ) : (

@@ -16,10 +16,13 @@ import { mainTabsScreen, useScreenState } from './screen';
 import { ViewContactsState } from './ViewContactsState';
 import { ContactsTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('viewContacts');
 
 /** The invitation: the SMS composer on a phone, else the share sheet or the clipboard. */
 export function invite(phone: string): void {
-  void inviteContact(phone).then((r) => console.log('invitation', r));
+  void inviteContact(phone).then((r) => log.debug('invitation', r));
 }
 
 export function openContactChat(c: ContactSelf): void {
@@ -28,7 +31,7 @@ export function openContactChat(c: ContactSelf): void {
   ContactHelper.openChatWindow(
     { showMainTabs: (ownId) => void appNavigator.reset(mainTabsScreen(ownId), { name: 'MainTabs' }) },
     c.uid, c.username, c.photo, c.phoneNumberWithCode, c.pushToken, c.voipToken, c.about,
-  ).catch((err: unknown) => console.log('chat not opened', err instanceof Error ? err.name : String(err)));
+  ).catch((err: unknown) => log.warn('chat not opened', err instanceof Error ? err.name : String(err)));
 }
 
 export function SearchContactField({ onChanged }: { onChanged: (text: string) => void }) {
@@ -61,7 +64,7 @@ export function SearchContactField({ onChanged }: { onChanged: (text: string) =>
 export function ContactWithImage({ contact }: { contact: ContactSelf }) {
   return (
     <div className="qo-row" role="listitem" data-testid="contact-row">
-      <button type="button" className="qo-row" style={{ padding: 0, border: 'none', minHeight: 0 }} onClick={() => openContactChat(contact)}>
+      <button type="button" className="qo-row qo-row-bare" onClick={() => openContactChat(contact)}>
         <Avatar url={contact.photo} />
         <span className="qo-row-text">
           <span className="qo-ellipsis">{contact.username}</span>
@@ -69,7 +72,7 @@ export function ContactWithImage({ contact }: { contact: ContactSelf }) {
         </span>
       </button>
       {contact.uid === '' && (
-        <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => invite(contact.phoneNumberWithCode)}>
+        <button type="button" className="qo-text-button qo-link" onClick={() => invite(contact.phoneNumberWithCode)}>
           {ContactsTexts.invite}
         </button>
       )}
@@ -94,7 +97,7 @@ function IconRow({ icon, label, onClick }: { icon: string; label: string; onClic
         <IonIcon icon={icon} aria-hidden="true" />
         <IonIcon className="qo-badge" icon={add} aria-hidden="true" />
       </span>
-      <span className="qo-row-text" style={{ color: brandBlue }}>
+      <span className="qo-row-text qo-link">
         {label}
       </span>
     </button>
@@ -109,16 +112,16 @@ export function ViewContacts({ userId }: { userId?: string }) {
       <div className="qo-page" data-testid="view-contacts">
         <header className="qo-list-header">
           <h1>{ContactsTexts.title}</h1>
-          <button type="button" className="qo-text-button qo-header-action" style={{ color: brandBlue }} onClick={() => appNavigator.pop()}>
+          <button type="button" className="qo-text-button qo-header-action qo-link" onClick={() => appNavigator.pop()}>
             {ContactsTexts.cancel}
           </button>
         </header>
         <SearchContactField onChanged={(t) => state.searchList(t)} />
         <IonContent>
           {state.loadFailed && !state.isLoading && (
-            <div className="qo-center-row" role="alert" style={{ padding: 16, gap: 12 }}>
+            <div className="qo-center-row qo-load-failed" role="alert">
               <span>{ContactsTexts.loadFailed}</span>
-              <button type="button" className="qo-text-button" style={{ color: brandBlue }} onClick={() => void state.retry()}>
+              <button type="button" className="qo-text-button qo-link" onClick={() => void state.retry()}>
                 {ContactsTexts.tryAgain}
               </button>
             </div>
@@ -132,11 +135,11 @@ export function ViewContacts({ userId }: { userId?: string }) {
                 </>
               )}
               {state.contactLists.length > 0 ? (
-                <div className="qo-list-panel" style={{ height: '60vh' }}>
+                <div className="qo-list-panel qo-list-60">
                   <ContactList contacts={state.isSearching ? state.filterContactLists : state.contactLists} />
                 </div>
               ) : (
-                <div className="qo-center-row" style={{ padding: 24 }}>
+                <div className="qo-center-row qo-pad-24">
                   <PrimaryButton
                     text={ContactsTexts.allowContacts}
                     enabled

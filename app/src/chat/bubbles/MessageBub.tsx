@@ -4,7 +4,7 @@ import { memo, useEffect } from 'react';
 import { readHolder } from '../../core/holders';
 import { MessageType, PendingWork, menuKindOf, type ChatMessage, type DeliveryStatus } from '../../core/models';
 import { retryFailedMessage } from '../../messaging/send/outbox';
-import { BubbleColors, BubbleTexts } from './texts';
+import { BubbleTexts } from './texts';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import { listenToStream } from './deliveryStatus';
@@ -47,7 +47,7 @@ export function FailedSend({ message, roomId }: { message: ChatMessage; roomId: 
   const id = message.id;
   return (
     <div className="qb-row qb-row-own qb-failed" role="status">
-      <span style={{ color: BubbleColors.red }}>{BubbleTexts.notSent}</span>
+      <span className="qb-not-sent">{BubbleTexts.notSent}</span>
       <button type="button" disabled={id === undefined} onClick={() => void retryFailedMessage(s.registry, id!)}>{BubbleTexts.retry}</button>
       <button type="button" disabled={id === undefined} onClick={() => void s.actionOnChat('Delete', message.content, id!, roomId, menuKindOf(message.type))}>
         {BubbleTexts.delete}

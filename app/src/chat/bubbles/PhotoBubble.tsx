@@ -31,7 +31,7 @@ export function PhotoBubble(p: PhotoBubbleProps) {
   const onFile = useCallback((path: string) => void recordDownloaded(s, p.message, path, 1), [s, p.message]);
   if (content === '') return null;
   const open = () => void appNavigator.push(<FullScreenImage time={time} path={content} />, { name: 'FullScreenImage' });
-  const img = (h: number) => (url ? <img src={url} alt="" style={{ height: h }} draggable={false} /> : <div style={{ height: h, background: '#ddd' }} />);
+  const img = (h: number) => (url ? <img src={url} alt="" style={{ height: h }} draggable={false} /> : <div className="qb-media-blank" style={{ height: h }} />);
 
   let medium;
   if (p.received && p.metaPhoto !== '') {
@@ -50,7 +50,7 @@ export function PhotoBubble(p: PhotoBubbleProps) {
       <button type="button" className="qb-media" onClick={open} aria-label={BubbleTexts.openPhoto}>
         {img(380)}
         {p.caption === '' && (
-          <span style={{ position: 'absolute', right: 10, bottom: 3 }}>
+          <span className="qb-stamp-photo">
             <ChatTimeStamp received={false} time={time} status={p.status} />
           </span>
         )}
@@ -60,19 +60,19 @@ export function PhotoBubble(p: PhotoBubbleProps) {
     medium = (
       <div className="qb-media">
         {img(380)}
-        <div className="qb-veil" style={{ background: 'rgba(0,0,0,0.38)' }}>
-          <div className="qb-round" style={{ width: 60, height: 60, background: '#fff' }}><ActivitySpinner radius={15} /></div>
+        <div className="qb-veil qb-veil-dark">
+          <div className="qb-round qb-spinner-disc"><ActivitySpinner radius={15} /></div>
         </div>
       </div>
     );
   }
   return (
-    <BubbleFrame received={p.received} style={{ width: '90vw', maxWidth: 520, padding: 4 }}>
-      <div {...press} data-testid="photo-bubble" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-        <div style={{ width: '100%' }}>{medium}</div>
+    <BubbleFrame received={p.received} className="qb-media-frame">
+      <div {...press} data-testid="photo-bubble" className="qb-photo-column">
+        <div className="qb-full">{medium}</div>
         {p.caption !== '' && (
-          <div className="qb-wrap" style={{ width: '100%' }}>
-            <span className="qb-caption" style={{ flex: 1 }}>{p.caption}</span>
+          <div className="qb-wrap qb-full">
+            <span className="qb-caption qb-grow">{p.caption}</span>
             <ChatTimeStamp received={p.received} time={time} status={p.status} />
           </div>
         )}

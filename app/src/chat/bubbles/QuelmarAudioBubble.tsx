@@ -70,23 +70,23 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
   const m = state.message;
   return (
     <div {...press} data-testid="audio-bubble">
-      <BubbleFrame received={p.received} style={{ width: 300, maxWidth: '100%' }}>
+      <BubbleFrame received={p.received} className="qb-audio-frame">
         <div className="qb-audio-player">
           <div className="qb-audio-row">
-            <button type="button" aria-label={state.playing ? BubbleTexts.pause : BubbleTexts.play} onClick={() => void state.playPauseAudio()} style={{ background: 'none', border: 0, padding: 0 }}>
-              <IonIcon icon={state.playing ? pause : play} style={{ fontSize: 34, color: '#000' }} aria-hidden="true" />
+            <button type="button" aria-label={state.playing ? BubbleTexts.pause : BubbleTexts.play} onClick={() => void state.playPauseAudio()} className="qb-audio-play">
+              <IonIcon icon={state.playing ? pause : play} aria-hidden="true" />
             </button>
             <input
               type="range" aria-label="Position" min={0} max={state.sliderMax} value={state.sliderValue} step={1}
               onChange={(e) => state.seek(Number(e.target.value))}
             />
-            <div style={{ width: 60, height: 44, position: 'relative', display: 'flex', justifyContent: 'center' }}>
+            <div className="qb-audio-sender">
               {avatar ? (
-                <img src={avatar} alt="" style={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover' }} />
+                <img src={avatar} alt="" className="qb-audio-avatar" />
               ) : (
-                <div style={{ width: 40, height: 40, borderRadius: '50%', background: '#ccc' }} />
+                <div className="qb-audio-avatar qb-audio-avatar-blank" />
               )}
-              <IonIcon icon={mic} style={{ position: 'absolute', left: 4, bottom: 0, fontSize: 16, color: '#000' }} aria-hidden="true" />
+              <IonIcon icon={mic} className="qb-audio-mic" aria-hidden="true" />
             </div>
           </div>
           <div className="qb-audio-under">
@@ -104,7 +104,7 @@ export function QuelmarAudioBubble(p: QuelmarAudioBubbleProps) {
                 {m.isCaptionLoaded ? BubbleTexts.captionNotReady : BubbleTexts.viewAsText}
               </button>
             )}
-            {state.captionLoading && <div style={{ textAlign: 'center' }}><ActivitySpinner /></div>}
+            {state.captionLoading && <div className="qb-centred"><ActivitySpinner /></div>}
           </div>
         </BubbleFrame>
       )}

@@ -9,7 +9,7 @@ import { useChatServices } from '../conversation/ChatServicesContext';
 import type { TtsState } from '../conversation/devicePorts';
 import { BubbleFrame, ChatTimeStamp, DeleteMessage, Glyph, useLongPress } from './bubbleKit';
 import { stickerAsset } from './stickers';
-import { BubbleColors, BubbleTexts } from './texts';
+import { BubbleTexts } from './texts';
 
 interface TextLikeProps {
   message: ChatMessage;
@@ -43,8 +43,7 @@ export function TextBubble({ message, userId, status }: TextLikeProps) {
           <span className="qb-text">{message.content}</span>
           <ChatTimeStamp received={received} time={String(message.timeStamp)} status={status} />
           <button
-            type="button" className="qb-round" aria-label={BubbleTexts.readAloud} onClick={() => void speakText()}
-            style={{ width: 30, height: 30, background: received ? BubbleColors.readTick : '#000' }}
+            type="button" className={`qb-round qb-read-aloud${received ? ' qb-read-aloud-peer' : ''}`} aria-label={BubbleTexts.readAloud} onClick={() => void speakText()}
           >
             <Glyph icon={mic} size={15} color="#fff" />
           </button>
@@ -64,9 +63,9 @@ export function GifBubble(p: { content: string; time: string; messageId: string;
     <BubbleFrame received={p.received}>
       <div className="qb-wrap" {...press} data-testid="gif-bubble">
         {asset ? (
-          <img src={assetUrl(asset)} alt={p.content} width={100} height={100} style={{ objectFit: 'cover' }} draggable={false} />
+          <img src={assetUrl(asset)} alt={p.content} width={100} height={100} className="qb-sticker" draggable={false} />
         ) : (
-          <span role="img" aria-label={BubbleTexts.stickerMissing} style={{ width: 100, height: 100, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: '#eee' }}>?</span>
+          <span role="img" aria-label={BubbleTexts.stickerMissing} className="qb-sticker-missing">?</span>
         )}
         <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
       </div>
@@ -81,20 +80,19 @@ export function CallBubble({ message, userId, status }: TextLikeProps) {
     DeleteMessage.showDeleteMenu({ x, y, content: message.content, messageId: message.id ?? 0, roomId: message.groupChatId, kind: MessageTypes.text }),
   );
   return (
-    <BubbleFrame received={received} style={{ minWidth: 150, maxWidth: 220 }}>
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }} {...press} data-testid="call-bubble">
+    <BubbleFrame received={received} className="qb-call-frame">
+      <div className="qb-call-row" {...press} data-testid="call-bubble">
         <button
-          type="button" className="qb-round" aria-label={declined ? 'Declined call' : 'Video call'}
-          style={{ width: 40, height: 40, background: declined ? 'rgba(255,82,82,0.3)' : 'rgba(0,0,0,0.4)' }}
+          type="button" className={`qb-round qb-call-icon${declined ? ' qb-call-declined' : ''}`} aria-label={declined ? 'Declined call' : 'Video call'}
         >
-          <IonIcon icon={declined ? videocamOff : videocam} style={{ fontSize: 25, color: declined ? BubbleColors.redAccent : '#fff' }} data-declined={declined} aria-hidden="true" />
+          <IonIcon icon={declined ? videocamOff : videocam} data-declined={declined} aria-hidden="true" />
         </button>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div className="qb-call-text">
           {message.idTo !== message.idFrom && (
             <div className="qb-sender">{received ? BubbleTexts.incomingCall : BubbleTexts.outgoingCall}</div>
           )}
-          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 6 }}>
-            <span style={{ fontSize: 16 }}>{message.caption}</span>
+          <div className="qb-call-caption">
+            <span className="qb-call-caption-text">{message.caption}</span>
             <ChatTimeStamp received time={String(message.timeStamp)} status={status} topPadding={0} />
           </div>
         </div>

@@ -48,41 +48,40 @@ export function VideoBubble(p: VideoBubbleProps) {
   };
   const h = p.received ? 400 : 380;
   const thumbnail = pendingOwn ? (
-    <div style={{ height: 380, background: 'rgba(0,0,0,0.38)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div className="qb-round" style={{ width: 60, height: 60, background: 'rgba(255,255,255,0.7)' }}><ActivitySpinner radius={15} /></div>
+    <div className="qb-video-pending">
+      <div className="qb-round qb-spinner-disc qb-spinner-disc-pale"><ActivitySpinner radius={15} /></div>
     </div>
   ) : (
     <>
-      {thumb ? <img src={thumb} alt="" style={{ height: h }} draggable={false} /> : <div style={{ height: h, background: '#333' }} />}
+      {thumb ? <img src={thumb} alt="" style={{ height: h }} draggable={false} /> : <div className="qb-media-blank qb-media-blank-dark" style={{ height: h }} />}
       {p.received && p.metaPhoto === '' && (
-        <span style={{ position: 'absolute', right: 10, bottom: 20 }}>
+        <span className="qb-download-corner">
           <DownloadControl roomId={p.roomId} address={p.content} size={40} bordered onFile={onFile} />
         </span>
       )}
     </>
   );
   return (
-    <BubbleFrame received={p.received} style={{ width: '90vw', maxWidth: 520, padding: 4 }}>
+    <BubbleFrame received={p.received} className="qb-media-frame">
       <div {...press} data-testid="video-bubble">
         <div className="qb-media">
           {thumbnail}
-          <div className="qb-veil" style={{ pointerEvents: 'none' }}>
+          <div className="qb-veil qb-veil-through">
             <button
-              type="button" className="qb-round" aria-label={pendingOwn ? 'Uploading' : BubbleTexts.play} onClick={onPlay}
-              style={{ width: 50, height: 50, background: 'grey', pointerEvents: 'auto' }}
+              type="button" className="qb-round qb-play" aria-label={pendingOwn ? 'Uploading' : BubbleTexts.play} onClick={onPlay}
             >
-              <IonIcon icon={pendingOwn ? arrowUp : play} style={{ fontSize: 40 }} aria-hidden="true" />
+              <IonIcon icon={pendingOwn ? arrowUp : play} aria-hidden="true" />
             </button>
           </div>
           {p.caption === '' && (
-            <span style={{ position: 'absolute', right: 2, bottom: 1 }}>
+            <span className="qb-stamp-video">
               <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
             </span>
           )}
         </div>
         {p.caption !== '' && (
           <div className="qb-wrap">
-            <span className="qb-caption" style={{ flex: 1 }}>{p.caption}</span>
+            <span className="qb-caption qb-grow">{p.caption}</span>
             <ChatTimeStamp received={p.received} time={p.time} status={p.status} />
           </div>
         )}

@@ -42,7 +42,7 @@ export function ChatTimeStamp({ received, time, topPadding = 12, status, now }: 
   const tick = tickFor(received, status);
   return (
     <span className="qb-time" style={{ paddingTop: topPadding }} data-testid="chat-time">
-      <span style={{ color: received ? BubbleColors.receivedLabel : BubbleColors.ownLabel }}>
+      <span className={received ? 'qb-time-peer' : 'qb-time-own'}>
         {getHumanReadableDate(Number(time), now)}
       </span>
       {tick && <Glyph className="qb-tick" icon={tick.icon} size={13} color={tick.color} label={tick.label} />}
@@ -173,13 +173,13 @@ function MessageMenu({ req, close, onChoice }: { req: MenuRequest; close: () => 
         <button role="menuitem" type="button" onClick={() => choose('Copy')}>
           <IonIcon icon={copyOutline} aria-hidden="true" /> {BubbleTexts.copy}
         </button>
-        <div className="qb-menu-divider" style={{ height: 16 }} />
+        <div className="qb-menu-divider qb-menu-divider-16" />
         <button role="menuitem" type="button" className="qb-menu-red" onClick={() => choose('Delete')}>
           <IonIcon icon={trash} aria-hidden="true" /> {BubbleTexts.delete}
         </button>
-        <div className="qb-menu-divider" style={{ height: 8 }} />
+        <div className="qb-menu-divider qb-menu-divider-8" />
         <button role="menuitem" type="button" onClick={() => choose('Delete All')}>
-          <IonIcon icon={trashBin} style={{ color: BubbleColors.red }} aria-hidden="true" /> {BubbleTexts.deleteAll}
+          <IonIcon icon={trashBin} className="qb-menu-red-icon" aria-hidden="true" /> {BubbleTexts.deleteAll}
         </button>
       </div>
     </div>,

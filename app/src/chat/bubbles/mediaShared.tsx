@@ -63,23 +63,23 @@ export function DownloadControl({ address, roomId, size, bordered, onFile }: {
   if (downloading && state?.progress === 0) return null;
   return (
     <div
-      className="qb-round"
-      style={{ width: size, height: size, background: 'grey', border: bordered ? '1px solid #000' : undefined }}
+      className={`qb-round qb-download${bordered ? ' qb-download-bordered' : ''}`}
+      style={{ width: size, height: size }}
       data-testid="download-control"
     >
       {downloading ? (
         <ProgressRing fraction={state?.progress == null ? 0 : state.progress / 100} size={size - 8} />
       ) : (
         <button
-          type="button" aria-label={BubbleTexts.download} className="qb-round"
-          style={{ width: size, height: size, background: 'transparent' }}
+          type="button" aria-label={BubbleTexts.download} className="qb-round qb-download-button"
+          style={{ width: size, height: size }}
           onClick={(e) => {
             e.stopPropagation();
             setDownloading(true);
             void downloads.downloadFile(address, roomId).catch(() => undefined);
           }}
         >
-          <IonIcon icon={arrowDown} style={{ fontSize: 24 }} aria-hidden="true" />
+          <IonIcon icon={arrowDown} aria-hidden="true" />
         </button>
       )}
     </div>

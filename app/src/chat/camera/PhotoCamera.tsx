@@ -15,7 +15,7 @@ import { MediaErrorBoundary } from './MediaErrorBoundary';
 import { PhotoCameraState, type PhotoCameraServices } from './PhotoCameraState';
 import { CameraTexts } from './texts';
 import './camera.css';
-const ORANGE = '#ff9800';
+
 const FLASH_MODES: { mode: FlashMode; icon: string }[] = [
   { mode: 'off', icon: flashOff },
   { mode: 'auto', icon: flashOutline },
@@ -92,10 +92,9 @@ export function PhotoCamera({ services }: { services?: PhotoCameraServices }) {
                   <button
                     key={mode}
                     type="button"
-                    className="qcam-icon"
+                    className={`qcam-icon${state.flashMode === mode ? ' qcam-orange' : ''}`}
                     aria-label={CameraTexts.flashModes[mode]}
                     aria-pressed={state.flashMode === mode}
-                    style={{ color: state.flashMode === mode ? ORANGE : '#fff' }}
                     onClick={() => void state.onSetFlashModeButtonPressed(mode)}
                   >
                     <IonIcon icon={icon} aria-hidden="true" />
@@ -105,10 +104,9 @@ export function PhotoCamera({ services }: { services?: PhotoCameraServices }) {
             {state.controller && (
               <button
                 type="button"
-                className="qcam-icon"
+                className={`qcam-icon${state.flashButtonOrange ? ' qcam-orange' : ''}`}
                 aria-label={CameraTexts.flash}
                 aria-expanded={state.flashRowOpen}
-                style={{ color: state.flashButtonOrange ? ORANGE : '#fff' }}
                 onClick={() => state.toggleFlashRow()}
               >
                 <IonIcon icon={flashOutline} aria-hidden="true" />
@@ -126,10 +124,9 @@ export function PhotoCamera({ services }: { services?: PhotoCameraServices }) {
             </button>
             <button
               type="button"
-              className="qcam-shutter"
+              className={`qcam-shutter${state.recordingVideo ? ' qcam-recording' : ''}`}
               aria-label={CameraTexts.shutter}
               disabled={!ready}
-              style={{ color: state.recordingVideo ? 'red' : '#fff' }}
               onPointerDown={down}
               onPointerUp={up}
               onPointerCancel={up}

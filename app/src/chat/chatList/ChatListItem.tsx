@@ -6,7 +6,7 @@ import { CachedNetworkImage } from '../../platform/imageCache/CachedNetworkImage
 import { previewOf, unreadBadgeOf } from './chatListRows';
 import type { ChatListServices } from './chatListServices';
 import { ChatListItemState } from './ChatListItemState';
-import { ChatListColors, ChatListTexts } from './texts';
+import { ChatListTexts } from './texts';
 
 export interface ChatListItemProps {
   userId: string;
@@ -59,7 +59,6 @@ export function ChatListItem({ userId, position, room, services }: ChatListItemP
             className="ql-dot"
             data-testid="presence-dot"
             data-online={state.isOnline}
-            style={{ background: state.isOnline ? ChatListColors.online : ChatListColors.offline }}
           />
         </div>
         <MessengerUserTyping name={room.groupName} room={room} isTyping={state.isTyping} />
@@ -114,7 +113,7 @@ export function MessengerUserTyping({ name, room, isTyping }: { name: string; ro
         {isTyping ? (
           <span className="ql-typing">{ChatListTexts.isTyping}</span>
         ) : preview.kind === 'text' ? (
-          <span style={{ color: ChatListColors.preview }}>{preview.text}</span>
+          <span className="ql-preview-text">{preview.text}</span>
         ) : (
           <>
             <PreviewIcon icon={preview.icon} />

@@ -2,7 +2,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, happyOutline, keypadOutline, mic, send } from 'ionicons/icons';
-import { themePrimary } from '../../core/constants/colors';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import { openCameraScreen } from '../camera/PhotoCamera';
 import { useLongPress } from '../useLongPress';
@@ -28,7 +27,7 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
         <div className="qc-row">
           {state.recording ? (
             <span className="qc-icon" aria-label={ComposerTexts.recording}>
-              <IonIcon icon={mic} style={{ color: 'red', opacity: state.dotOpacity, transition: 'opacity 10ms', fontSize: 24 }} aria-hidden="true" />
+              <IonIcon icon={mic} className="qc-recording-dot" style={{ opacity: state.dotOpacity }} aria-hidden="true" />
             </span>
           ) : (
             <button type="button" className="qc-icon" aria-label={state.stickerPanelOpen ? ComposerTexts.keyboard : ComposerTexts.stickers} onClick={() => state.toggleStickers()}>
@@ -63,7 +62,7 @@ export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: s
           type="button"
           className="qc-fab"
           aria-label={state.currentText !== '' ? ComposerTexts.send : ComposerTexts.record}
-          style={{ background: themePrimary, right: state.recording ? 20 : 4, transform: `scale(${state.buttonScale})` }}
+          style={{ right: state.recording ? 20 : 4, transform: `scale(${state.buttonScale})` }}
           onPointerDown={down}
           onPointerUp={up}
           onPointerCancel={up}

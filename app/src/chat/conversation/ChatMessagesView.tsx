@@ -75,7 +75,7 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
             </div>
           );
         })}
-        <div ref={sentinel} style={{ height: 1, flex: 'none' }} />
+        <div ref={sentinel} className="qcv-sentinel" />
       </div>
       <Pill pill={state.pill} />
     </div>

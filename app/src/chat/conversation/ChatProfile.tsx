@@ -48,28 +48,28 @@ export function ChatProfile({ room, call, userId, about }: { room: ChatItems; ca
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={{ '--background': '#fff' } as React.CSSProperties}>
+        <IonToolbar className="qcv-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigator.pop()} style={{ '--color': '#000' } as React.CSSProperties}>
+            <IonButton aria-label="Back" onClick={() => appNavigator.pop()} className="qcv-back">
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle style={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>{ChatProfileTexts.title}</IonTitle>
+          <IonTitle className="qcv-profile-title">{ChatProfileTexts.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f2f2f7' } as React.CSSProperties}>
+      <IonContent className="qcv-profile-content">
         {loaded && member && (
           <div className="qcv-profile">
             <ChatProfileImage image={member.userImage} />
             <div className="qcv-card">
-              <div style={{ fontWeight: 700 }}>{room.isGroup ? room.groupName : member.userName}</div>
+              <div className="qcv-bold">{room.isGroup ? room.groupName : member.userName}</div>
               <div>{room.isGroup ? ChatProfileTexts.group : member.phoneNumberWithCode}</div>
               <div className="qcv-line" />
-              <div style={{ fontWeight: 700 }} data-testid="profile-about">{about}</div>
+              <div className="qcv-bold" data-testid="profile-about">{about}</div>
             </div>
             {call && !room.isGroup && call.calls.length > 0 && (
               <div className="qcv-card" data-testid="call-card">
-                <div style={{ fontWeight: 700, fontSize: 18 }}>{format(call.calls[0]!.callStartTime, 'EEEE')}</div>
+                <div className="qcv-card-heading">{format(call.calls[0]!.callStartTime, 'EEEE')}</div>
                 {call.calls.map((c, i) => (
                   <div key={i} className="qcv-call-line">
                     <span>{format(c.callStartTime, 'hh:mm a')}</span>
@@ -80,14 +80,14 @@ export function ChatProfile({ room, call, userId, about }: { room: ChatItems; ca
             )}
             {room.isGroup && (
               <div className="qcv-card">
-                <div style={{ fontWeight: 700, fontSize: 18 }}>{ChatProfileTexts.groupMembers + String(others.length + 1)}</div>
+                <div className="qcv-card-heading">{ChatProfileTexts.groupMembers + String(others.length + 1)}</div>
                 {others.map((m) => (
                   <div key={m.uid} className="qcv-member">
                     <div>
-                      <div style={{ fontWeight: 700 }}>{m.userName}</div>
+                      <div className="qcv-bold">{m.userName}</div>
                       <div>{m.phoneNumberWithCode}</div>
                     </div>
-                    <div style={{ display: 'flex', gap: 8 }}>
+                    <div className="qcv-member-actions">
                       {buildIcon(chatbubble, () => undefined, 'Chat')}
                       {buildIcon(videocam, () => undefined, 'Video call')}
                     </div>
@@ -124,9 +124,9 @@ export function ChatProfileImage({ image }: { image: string }) {
 export function ProfileFullScreenImage({ tag, image }: { tag: string; image: string }) {
   return (
     <IonPage data-hero={tag}>
-      <IonContent style={{ '--background': 'rgba(0,0,0,0.5)' } as React.CSSProperties} scrollY={false}>
+      <IonContent className="qcv-photo-veil" scrollY={false}>
         <PinchZoom onClose={() => appNavigator.pop()}>
-          <CachedNetworkImage imageUrl={image} fit="cover" placeholder={() => <ActivitySpinner />} imageBuilder={(src) => <img src={src} alt="" style={{ width: '100%' }} />} />
+          <CachedNetworkImage imageUrl={image} fit="cover" placeholder={() => <ActivitySpinner />} imageBuilder={(src) => <img src={src} alt="" className="qcv-photo-full" />} />
         </PinchZoom>
       </IonContent>
     </IonPage>

@@ -15,6 +15,9 @@ import { ChatScreenState, type ChatScreenProps } from './ChatScreenState';
 import { useChatServices } from './ChatServicesContext';
 import { ChatScreenTexts } from './texts';
 import './conversation.css';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatScreen');
 
 export function ChatScreen(props: ChatScreenProps) {
   return (
@@ -56,19 +59,19 @@ function ChatScreenBody(props: ChatScreenProps) {
 
   return (
     <IonPage className="qcv-page" data-testid="chat-screen">
-      <IonHeader style={{ borderBottom: '0.5px solid #bdbdbd', boxShadow: 'none' }}>
-        <IonToolbar style={{ '--background': '#fff', '--min-height': '56px' } as React.CSSProperties}>
+      <IonHeader className="qcv-header">
+        <IonToolbar className="qcv-bar qcv-bar-56">
           <IonButtons slot="start">
-            <IonButton aria-label={ChatScreenTexts.back} onClick={back} style={{ '--color': '#000' } as React.CSSProperties}>
+            <IonButton aria-label={ChatScreenTexts.back} onClick={back} className="qcv-back">
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <ChatBoxAppBar userId={props.userId} />
-          <div slot="end" style={{ width: 50, display: 'flex', justifyContent: 'center' }}>
+          <div slot="end" className="qcv-call-slot">
             {state.callButtonBusy ? (
               <ActivitySpinner radius={8} />
             ) : (
-              <button type="button" aria-label={ChatScreenTexts.videoCall} onClick={() => void state.startVideoCall()} style={{ background: 'none', border: 0, padding: 6 }}>
+              <button type="button" aria-label={ChatScreenTexts.videoCall} onClick={() => void state.startVideoCall()} className="qcv-call-button">
                 <img src={assetUrl('assets/video-call.svg')} alt="" width={26} height={26} />
               </button>
             )}
@@ -95,7 +98,7 @@ export class ConversationErrorBoundary extends Component<{ children: ReactNode }
   }
 
   override componentDidCatch(error: unknown) {
-    console.error('conversation failed', error instanceof Error ? error.name : 'error');
+    log.error('conversation failed', error instanceof Error ? error.name : 'error');
   }
 
   override render() {
@@ -103,7 +106,7 @@ export class ConversationErrorBoundary extends Component<{ children: ReactNode }
     return (
       <IonPage>
         <IonContent className="ion-padding">
-          <div className="qcv-center" style={{ flexDirection: 'column', gap: 12 }} role="alert">
+          <div className="qcv-center qcv-center-column" role="alert">
             <div>{ChatScreenTexts.somethingWrong}</div>
             <IonButton onClick={() => this.setState({ error: undefined })}>{ChatScreenTexts.tryAgain}</IonButton>
             <IonButton fill="outline" onClick={() => appNavigator.pop()}>{ChatScreenTexts.backToChats}</IonButton>

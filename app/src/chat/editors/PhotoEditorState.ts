@@ -5,6 +5,9 @@ import type { EditorResult } from '../camera/editorResult';
 import { BAR_HEIGHT, calculateSelectedColor, INITIAL_PEN_COLOR } from './colorPicker';
 import type { PaintImage, PaintInput, Point } from './FlipBookPainter';
 import { typedCaption } from './caption';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('photoEditorState');
 
 export interface PhotoEditorServices {
   /** The picture at the path, decoded; undefined when it cannot be read. */
@@ -170,7 +173,7 @@ export class PhotoEditorState extends ChangeNotifier {
       const path = await this.getRenderedImage();
       this.sendMessage(path);
     } catch (e) {
-      console.log('photo not rendered', e instanceof Error ? e.message : String(e));
+      log.warn('photo not rendered', e instanceof Error ? e.message : String(e));
       this.sending = false;
     }
   }

@@ -9,6 +9,9 @@ import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
 import { CaptionRow } from './CaptionRow';
 import { EditorTexts } from './texts';
 import './editors.css';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoEditor');
 
 export function VideoEditor({ path, services }: { path: string; services?: VideoEditorServices }) {
   const [state] = useState(() => new VideoEditorState(path, services ?? videoEditorServices()));
@@ -20,7 +23,7 @@ export function VideoEditor({ path, services }: { path: string; services?: Video
     void mediaFiles()
       .readBlob(path)
       .then((b) => b && setUrl((made = URL.createObjectURL(b))))
-      .catch((e: unknown) => console.log('video not opened', e instanceof Error ? e.message : String(e)))
+      .catch((e: unknown) => log.warn('video not opened', e instanceof Error ? e.message : String(e)))
       .finally(() => setLoading(false));
     return () => {
       if (made) URL.revokeObjectURL(made);

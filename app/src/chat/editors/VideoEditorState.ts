@@ -4,6 +4,9 @@ import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { EditorResult } from '../camera/editorResult';
 import { typedCaption } from './caption';
 import { EditorTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoEditorState');
 
 export interface CompressedInfo {
   path: string;
@@ -39,7 +42,7 @@ export class VideoEditorState extends ChangeNotifier {
     try {
       info = await this.s.compressVideo(this.path);
     } catch (e) {
-      console.log('video not compressed', e instanceof Error ? e.message : String(e));
+      log.warn('video not compressed', e instanceof Error ? e.message : String(e));
     }
     // Only a new file is sent: the recording itself never goes out in its place.
     if (!info?.path || info.path === this.path || this.isDisposed) {

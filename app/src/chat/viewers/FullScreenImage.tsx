@@ -13,17 +13,17 @@ export function FullScreenImage({ time, path }: { time: string; path: string }) 
       time={time}
       footer={
         <IonFooter>
-          <IonToolbar style={{ '--min-height': '40px', '--background': '#fff' } as React.CSSProperties}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 16px' }}>
-              <IonIcon icon={trashOutline} aria-label="Delete" style={{ fontSize: 22 }} />
-              <IonIcon icon={pencil} aria-label="Edit" style={{ fontSize: 22 }} />
+          <IonToolbar className="qv-tools">
+            <div className="qv-tools-row">
+              <IonIcon icon={trashOutline} aria-label="Delete" />
+              <IonIcon icon={pencil} aria-label="Edit" />
             </div>
           </IonToolbar>
         </IonFooter>
       }
     >
       <PinchZoom onClose={() => appNavigator.pop()}>
-        {url && <img src={url} alt="" data-testid="full-screen-photo" style={{ width: '100%', display: 'block' }} draggable={false} />}
+        {url && <img src={url} alt="" data-testid="full-screen-photo" className="qv-photo" draggable={false} />}
       </PinchZoom>
     </ViewerFrame>
   );

@@ -22,12 +22,12 @@ export function FullScreenVideo({ time, path }: { time: string; path: string }) 
   return (
     <ViewerFrame time={time}>
       <div
-        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'pan-x' }}
+        className="qv-video-stage"
         data-testid="video-viewer"
         {...gesture}
       >
         {url ? (
-          <video ref={video} src={url} controls autoPlay playsInline data-testid="full-screen-video" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+          <video ref={video} src={url} controls autoPlay playsInline data-testid="full-screen-video" className="qv-video" />
         ) : (
           <ActivitySpinner />
         )}

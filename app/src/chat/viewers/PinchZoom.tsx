@@ -1,6 +1,7 @@
 // Pinch to zoom (two fingers, or the wheel on a desktop), drag to pan while zoomed. A tap, or
 // the start of a vertical drag while not zoomed, closes.
 import { useRef, useState, type ReactNode } from 'react';
+import './viewers.css';
 
 /**
  * Closes on a tap (where `tapCloses` allows it) or on the start of a vertical drag: more than
@@ -46,7 +47,7 @@ export function PinchZoom({ children, onClose }: { children: ReactNode; onClose:
   return (
     <div
       data-testid="pinch-zoom"
-      style={{ position: 'absolute', inset: 0, touchAction: 'none', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      className="qv-pinch"
       onPointerDown={(e) => {
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
@@ -75,7 +76,7 @@ export function PinchZoom({ children, onClose }: { children: ReactNode; onClose:
       onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
       onWheel={(e) => setT((o) => ({ ...o, scale: Math.min(5, Math.max(1, o.scale * (e.deltaY < 0 ? 1.1 : 0.9))) }))}
     >
-      <div style={{ transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`, transformOrigin: 'center', width: '100%' }} data-scale={t.scale}>
+      <div className="qv-pinch-content" style={{ transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})` }} data-scale={t.scale}>
         {children}
       </div>
     </div>

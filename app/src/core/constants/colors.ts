@@ -26,6 +26,8 @@ export const KitColors = {
   chatBarBackground: '#F3F2F6',
   dialogTitleStrip: '#CD4D4B',
   avatarPlaceholder: '#7C94B6',
+  /** Behind the profile screen's user icon while there is no picture. */
+  profileImagePlaceholder: '#F10E4B',
   black38: 'rgba(0, 0, 0, 0.38)',
   /** Secondary text that still reads on the light bars (4.5:1 and more). */
   black60: 'rgba(0, 0, 0, 0.6)',

@@ -1,6 +1,9 @@
 // The device's audio player: plays one of the app's sound assets once at a given volume. One
 // element at a time; a new sound replaces the one playing. Released on dispose, after which it is
 // silent (a screen's late teardown may still ask it to stop).
+import { createLogger } from '../log';
+
+const log = createLogger('audioPlayer');
 
 export interface AudioPlayer {
   /** Plays the asset (a name under the app's assets, e.g. "sounds/dial_tone.mp3") once. */
@@ -47,7 +50,7 @@ export function browserAudioPlayer(create: (src: string) => AudioElementLike = (
         await el.play();
       } catch (err) {
         // No user gesture yet, or the asset failed to load: the call goes on without the sound.
-        console.log(`sound not played: ${asset}: ${(err as Error)?.name ?? String(err)}`);
+        log.warn(`sound not played: ${asset}: ${(err as Error)?.name ?? String(err)}`);
       }
     },
     stop() {

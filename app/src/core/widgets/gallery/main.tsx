@@ -6,6 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { installPalette } from '../../constants/palette';
 import {
   CenteredSvgIcon,
   ChatAppBar,
@@ -133,6 +134,7 @@ function ThirdScreen() {
   );
 }
 
+installPalette(document);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost initial={<Gallery />} />
