@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
-import { answer, callDocuments, callFromChat, incomingCall, leftovers, waitForLiveMedia } from './callsDriver.js';
+import { answer, backToChats, callDocuments, callFromChat, incomingCall, leftovers, openChat, waitForLiveMedia } from './callsDriver.js';
 import { until } from './until.js';
 
 let h: Harness;
@@ -79,16 +79,6 @@ function missedCallRequests(u: SeededUser): string[] {
     if (r.url().includes('/api/functions/sendMissedCallNotification')) seen.push(r.url());
   });
   return seen;
-}
-
-async function openChat(u: SeededUser, name: string): Promise<void> {
-  await u.page.getByTestId('chat-list-item').filter({ hasText: name }).click();
-  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
-}
-
-async function backToChats(u: SeededUser): Promise<void> {
-  if ((await u.page.getByTestId('chat-screen').count()) > 0) await u.page.getByRole('button', { name: 'Back' }).click();
-  await until(() => u.page.getByTestId('chat-screen').count(), (n) => n === 0);
 }
 
 test('B declines: A\u2019s call ends on "Call Declined" with no missed-call push', async () => {

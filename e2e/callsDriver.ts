@@ -5,16 +5,28 @@ import type { Harness } from './harness.js';
 import { ChatItems, membersToJson } from '../app/src/core/models/index.js';
 import { chatItemsCodec } from '../app/src/core/repository/store/codecs.js';
 import { memberOf, putRows, type SeededUser } from './seed.js';
+import { until } from './until.js';
 
 type CallDebug = {
   connectionStates(): Array<{ id: string; state: string }>;
   leftovers(): { openConnections?: number; liveTracks?: number; listeners?: number; timers?: number; screen: { timers: number; listeners: number } };
 };
 
+/** Opens the chat named `name` from the chat list. */
+export async function openChat(u: SeededUser, name: string): Promise<void> {
+  await u.page.getByTestId('chat-list-item').filter({ hasText: name }).click();
+  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+}
+
+/** Back from the open chat, if one is open, to the chat list. */
+export async function backToChats(u: SeededUser): Promise<void> {
+  if ((await u.page.getByTestId('chat-screen').count()) > 0) await u.page.getByRole('button', { name: 'Back' }).click();
+  await until(() => u.page.getByTestId('chat-screen').count(), (n) => n === 0);
+}
+
 /** Opens the chat with `peerName` from the chat list and taps the video-call button. */
 export async function callFromChat(u: SeededUser, peerName: string): Promise<void> {
-  await u.page.getByTestId('chat-list-item').filter({ hasText: peerName }).click();
-  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
+  await openChat(u, peerName);
   await u.page.locator('ion-header').getByRole('button', { name: 'Video call' }).click();
   await u.page.getByTestId('video-call').waitFor();
 }

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -13,9 +12,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/src/server.js';
 import { findChromium } from './harness.js';
 import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
+import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
 
 const PAGE_DIR = resolve(import.meta.dirname, 'inCall-page');
-const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));
 const PHRASES = ['where is the station', 'see you tomorrow'];
 const [A, B] = ['alice', 'bruno'];
 const ROOM = `${A}-${B}`;

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
@@ -14,8 +13,8 @@ import { seedRoom, signUp, type SeededUser } from './seed.js';
 import { answer, callFromChat, incomingCall, waitForLiveMedia } from './callsDriver.js';
 import { until } from './until.js';
 import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
+import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
 
-const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));
 const PHRASES = ['where is the station', 'see you tomorrow'];
 
 let dir: string;

@@ -4,13 +4,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-/** The phrases spoken one after the other (espeak-ng), each followed by silence, as 16 kHz mono PCM16. */
-export function spokenPhrases(dir: string, phrases: string[]): string {
+/**
+ * The phrases spoken one after the other (espeak-ng, `wordsPerMinute`), each with silence before
+ * and after it (seconds), as 16 kHz mono PCM16.
+ */
+export function spokenPhrases(dir: string, phrases: string[], { wordsPerMinute = 160, silenceBefore = 0.4, silenceAfter = 1.4 } = {}): string {
   const parts = phrases.map((p, i) => {
     const raw = join(dir, `raw${i}.wav`);
     const out = join(dir, `part${i}.wav`);
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', raw, p]);
-    execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', '0.4', '1.4']);
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', String(wordsPerMinute), '-w', raw, p]);
+    execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', String(silenceBefore), String(silenceAfter)]);
     return out;
   });
   const wav = join(dir, 'phrases.wav');

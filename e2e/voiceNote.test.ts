@@ -2,27 +2,15 @@
 // Chromium's fake microphone plays a spoken phrase; B (Spanish) gets the bubble, plays it and reads
 // the transcript in Spanish. The cloud's recogniser is held to a small grammar so the words are fixed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startHarness, type Harness } from './harness.js';
-import { liveMicrophones, trackMicrophones } from './microphone.js';
+import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
 import { openConversation, signUp, type SeededUser } from './seed.js';
+import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
 
 const PHRASE = 'where is the station';
-const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));
-
-/** The phrase spoken by espeak-ng, as 16 kHz mono PCM16, with silence around it. */
-function speak(dir: string): string {
-  const raw = join(dir, 'raw.wav');
-  const wav = join(dir, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-w', raw, PHRASE]);
-  // Leading silence covers the moment between the microphone opening and the capture starting.
-  execFileSync('sox', [raw, '-R', '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.6', '3']);
-  return wav;
-}
 
 interface WavInfo {
   format: number;
@@ -65,7 +53,8 @@ let audioDir: string;
 
 beforeAll(async () => {
   audioDir = mkdtempSync(join(tmpdir(), 'quelmar-voice-'));
-  const phrase = speak(audioDir);
+  // Leading silence covers the moment between the microphone opening and the capture starting.
+  const phrase = spokenPhrases(audioDir, [PHRASE], { wordsPerMinute: 175, silenceBefore: 0.6, silenceAfter: 3 });
   // %noloop: the phrase plays once, then the fake microphone is silent.
   h = await startHarness({ speechGrammar: GRAMMAR }, { chromiumArgs: [`--use-file-for-fake-audio-capture=${phrase}%noloop`] });
   const [ua, ub] = await h.openUsers(2);

@@ -12,7 +12,7 @@ import { buildAppUnlessAsked } from '../browser';
 import { median } from '../measure';
 import { startHarness, type Harness } from '../../e2e/harness';
 import { seedRoom, signUp, type SeededUser } from '../../e2e/seed';
-import { callDocuments, leftovers, seedGroupRoom } from '../../e2e/callsDriver';
+import { backToChats, callDocuments, leftovers, openChat, seedGroupRoom } from '../../e2e/callsDriver';
 import { until } from '../../e2e/until';
 
 /**
@@ -124,16 +124,6 @@ async function bareExchange(h: Harness, pages: [Page, Page]): Promise<number> {
   return Math.max(...ends) - t0;
 }
 
-async function openChatOf(u: SeededUser, name: string): Promise<void> {
-  await u.page.getByTestId('chat-list-item').filter({ hasText: name }).click();
-  await u.page.getByTestId('chat-screen').filter({ visible: true }).waitFor();
-}
-
-async function leaveChat(u: SeededUser): Promise<void> {
-  if ((await u.page.getByTestId('chat-screen').count()) > 0) await u.page.getByRole('button', { name: 'Back' }).click();
-  await until(() => u.page.getByTestId('chat-screen').count(), (n) => n === 0);
-}
-
 async function teardownLeft(users: SeededUser[]): Promise<number> {
   let left = 0;
   for (const u of users) {
@@ -146,7 +136,7 @@ async function teardownLeft(users: SeededUser[]): Promise<number> {
 
 /** One call from the caller's tap to frames on every side; then the callees hang up, the caller last. */
 async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], chatName: string): Promise<{ ms: number; left: number; docs: number }> {
-  await openChatOf(caller, chatName);
+  await openChat(caller, chatName);
   for (const u of [caller, ...callees]) {
     await u.page.evaluate(() => {
       const b = (window as unknown as { __bench: Bench }).__bench;
@@ -175,7 +165,7 @@ async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], 
   await until(() => callDocuments(h, caller.uid, members), (d) => d.length === 0, 10_000).catch(() => undefined);
   const left = await teardownLeft([caller, ...callees]);
   const docs = callDocuments(h, caller.uid, members).length;
-  await leaveChat(caller);
+  await backToChats(caller);
   return { ms, left, docs };
 }
 

@@ -109,29 +109,23 @@ async function main() {
     const cloud = await createCloud({ dataDir: join(dir, 'cloud'), port: 0, testMode: true, appDir: join(dir, 'no-app') });
     try {
       const tokens = Array.from({ length: 20 }, (_, i) => cloud.ctx.tokens.sign(`reader-${i}`, `+1555030${String(i).padStart(4, '0')}`));
-      const post = (text: string, token: string) =>
+      const post = (text: string, token: string, target = 'es') =>
         fetch(cloud.url + '/api/translate', {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ source: 'en', target: 'es', text }),
+          body: JSON.stringify({ source: 'en', target, text }),
         }).then((r) => r.json());
       await post('Warm up.', tokens[0]!);
       const single: number[] = [];
       const group: number[] = [];
       const distinct: number[] = [];
       const floor: number[] = [];
-      const same = (text: string, token: string) =>
-        fetch(cloud.url + '/api/translate', {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ source: 'en', target: 'en', text }),
-        }).then((r) => r.json());
       for (let r = 0; r < 20; r++) {
         const text = (k: string) => `We meet at the station at ${r} ${k} tonight, bring the tickets.`;
         single.push(await timed(() => post(text('one'), tokens[0]!)));
         group.push(await timed(() => Promise.all(tokens.map((t) => post(text('group'), t)))));
         distinct.push(await timed(() => Promise.all(tokens.map((t, i) => post(text(`other ${i}`), t)))));
-        floor.push(await timed(() => Promise.all(tokens.map((t) => same(text('floor'), t)))));
+        floor.push(await timed(() => Promise.all(tokens.map((t) => post(text('floor'), t, 'en')))));
       }
       const one = median(single);
       console.log('\nA group message to 20 readers of one language (p50)\n');
