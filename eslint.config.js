@@ -67,6 +67,12 @@ export default [
     },
   },
   {
+    // App code logs through platform/log (tagged, levelled, masked, quiet in tests).
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/log.ts', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['cloud/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrict(['dexie', 'react', 'react-dom', '@ionic/react'], [

@@ -66,6 +66,39 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
 }
 
+/** A page of its own, built, served and open in Chromium at a phone's size, its `window.bench` ready. */
+export interface BenchPage {
+  page: Page;
+  /** Where the built folder is served, ending with a slash. */
+  url: string;
+  /** Errors the page threw. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** `afterBuild` may add files to the built folder before it is served. */
+export async function openBenchPage(pageRoot: string, outDir: string, afterBuild?: () => void): Promise<BenchPage> {
+  await buildPage(pageRoot, outDir);
+  afterBuild?.();
+  const { url, server } = await serveFolder(outDir);
+  const browser = await launchChromium();
+  const close = async () => {
+    await browser.close();
+    server.close();
+  };
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(url);
+    await page.waitForFunction(() => 'bench' in window);
+    return { page, url, errors, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
 export type StoreRows = { rooms: object[]; messages: object[]; links: object[] };
 
 /** Puts preference entries and store rows into the databases the app created in this page. */

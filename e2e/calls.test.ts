@@ -1,9 +1,11 @@
 // One-to-one calls between two real Chromium pages over loopback, signalled through a real
 // cloud: each side placed, answered and ended from the visible controls.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
-import { answer, callDocuments, callFromChat, incomingCall, leftovers, until, waitForLiveMedia } from './callsDriver.js';
+import { answer, callDocuments, callFromChat, incomingCall, leftovers, waitForLiveMedia } from './callsDriver.js';
+import { until } from './until.js';
 
 let h: Harness;
 let a: SeededUser;
@@ -23,14 +25,42 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** Records play and pause of the page's sound assets (not its videos). */
+async function spyOnSounds(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sounds: string[] };
+    w.__sounds = [];
+    const proto = HTMLMediaElement.prototype;
+    const { play, pause } = proto;
+    const note = (el: HTMLMediaElement, what: string) => {
+      if (el.src.includes('/sounds/')) w.__sounds.push(`${what} ${new URL(el.src).pathname}`);
+    };
+    proto.play = function (this: HTMLMediaElement) {
+      note(this, 'play');
+      return play.call(this);
+    };
+    proto.pause = function (this: HTMLMediaElement) {
+      note(this, 'pause');
+      return pause.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
+}
+
 test('A calls B from the chat, B accepts: both connected with live video; B hangs up and A\u2019s chat shows the duration', async () => {
+  const sounds = await spyOnSounds(a.page);
   await callFromChat(a, 'Bruno');
   await a.page.getByText('Ringing Bruno').waitFor();
+  const tone = '/assets/sounds/dial_tone.mp3';
+  await until(sounds, (s) => s.includes(`play ${tone}`));
+  expect(await a.page.evaluate(async (u) => (await fetch(u)).headers.get('content-type'), tone)).toMatch(/^audio\//);
+  expect(await sounds()).toEqual([`play ${tone}`]);
   await incomingCall(b).waitFor();
   await answer(b, 'Accept');
   await b.page.getByTestId('video-call').waitFor();
 
   await Promise.all([waitForLiveMedia(a.page, 1), waitForLiveMedia(b.page, 1)]);
+  expect(await sounds()).toEqual([`play ${tone}`, `pause ${tone}`]);
 
   await b.page.getByRole('button', { name: 'Hang up' }).click();
   await b.page.getByTestId('video-call').waitFor({ state: 'detached' });

@@ -2,7 +2,9 @@
 // conversation, answering on the incoming-call screen, and whether media really flows.
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness.js';
-import type { SeededUser } from './seed.js';
+import { ChatItems, membersToJson } from '../app/src/core/models/index.js';
+import { chatItemsCodec } from '../app/src/core/repository/store/codecs.js';
+import { memberOf, putRows, type SeededUser } from './seed.js';
 
 type CallDebug = {
   connectionStates(): Array<{ id: string; state: string }>;
@@ -73,44 +75,17 @@ export function callDocuments(h: Harness, callerUid: string, members: string[]):
   return members.map((m) => `users/${m}/callData/${callerUid}`).filter((p) => docs.get(p) !== null);
 }
 
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A group room of `members` in `owner`'s device store, as group creation stores it; reloads. */
 export async function seedGroupRoom(owner: SeededUser, members: SeededUser[], roomId: string, name: string): Promise<void> {
-  const { ChatItems, Member, membersToJson } = await import('../app/src/core/models/index.js');
-  const { chatItemsCodec } = await import('../app/src/core/repository/store/codecs.js');
   const now = String(Date.now());
   const room = new ChatItems({
-    members: membersToJson(members.map((u) => Member.create({
-      uid: u.uid, firstName: '', lastName: '', userName: u.username, userImage: '', pushToken: '', phoneNumberWithCode: u.phoneNumber, voipToken: '',
-    }))),
+    members: membersToJson(members.map(memberOf)),
     groupName: name, groupImage: '', createdBy: members[0]!.uid, connectionState: 'pending', uid: roomId, groupChatId: roomId, about: '',
     isGroup: true, lastMessage: '', updatedAt: now, createdAt: now, messageType: '', unreadCount: '0', chatSize: 0,
   });
   const row = chatItemsCodec.toRow(room);
   delete row.id;
-  await owner.page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quelmar');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('ChatItems', 'readwrite');
-          tx.objectStore('ChatItems').put(value);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    row,
-  );
+  await putRows(owner.page, 'quelmar', 'ChatItems', [[row]]);
   await owner.page.reload();
   await owner.page.getByTestId('main-tabs').waitFor();
 }

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
-import { answer, callDocuments, callFromChat, connectedCount, incomingCall, leftovers, seedGroupRoom, until, waitForLiveMedia } from './callsDriver.js';
+import { answer, callDocuments, callFromChat, connectedCount, incomingCall, leftovers, seedGroupRoom, waitForLiveMedia } from './callsDriver.js';
+import { until } from './until.js';
 
 let h: Harness;
 let a: SeededUser;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { statSync } from 'node:fs';
 import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { openConversation, signUp, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
@@ -49,12 +49,7 @@ beforeAll(async () => {
   a = await signUp(h, ua!, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
   b = await signUp(h, ub!, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
   await a.context.grantPermissions(['camera', 'microphone'], { origin: h.url });
-  roomId = await seedRoom(a, b);
-  await a.page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
-  await a.page.getByLabel('Type a message').fill('Hello');
-  await a.page.getByLabel('Send').click();
-  await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).click();
-  await b.page.getByTestId('text-bubble').filter({ hasText: 'Hola' }).waitFor();
+  roomId = await openConversation(a, b, 'Hello', 'Hola');
 });
 afterAll(async () => {
   await h?.close();

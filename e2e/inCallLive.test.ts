@@ -11,7 +11,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
-import { answer, callFromChat, incomingCall, until, waitForLiveMedia } from './callsDriver.js';
+import { answer, callFromChat, incomingCall, waitForLiveMedia } from './callsDriver.js';
+import { until } from './until.js';
 import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
 
 const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));

@@ -2,11 +2,13 @@
 // rings B through the cloud. B open: the app's own call screen shows. B hidden: the worker shows
 // the call with Accept and Decline; Accept records the answer and the app's resume joins the
 // call. A worker that started before sign-in waits for the session; signed out, it drops the call.
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PushStore } from '../cloud/src/push/store.js';
 import { startHarness, type Harness } from './harness.js';
+import { deliverPush } from './pushDelivery.js';
 import { signInByPhone, signUp, type SeededUser } from './seed.js';
+import { until } from './until.js';
 
 const A = { uid: 'caller-a', phone: '+447911123500', name: 'Ada Caller' };
 let h: Harness;
@@ -19,16 +21,6 @@ afterAll(async () => {
 });
 
 const docs = () => h.cloud.ctx.services.documents!;
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A's signalling document for B and A's ring, as A's call start leaves them. */
 async function ring(callee: string, collapseKey: string): Promise<void> {
@@ -139,7 +131,7 @@ test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves
   await b.page.close();
   await ring(b.uid, 'ck-closed');
   const queued = await until(async () => new PushStore(h.cloud.ctx.db).pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
-  await deliverPush(b.context, keeper, queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!.payload);
+  await deliverPush(b.context, keeper, h.url, queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!.payload);
   // The push may have started the worker afresh: the newest one is the running one.
   const worker = b.context.serviceWorkers().at(-1)!;
   const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
@@ -172,18 +164,6 @@ async function storeSession(page: Page, s: { uid: string; phoneNumber: string; i
   }, s);
 }
 
-async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((ok) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const r = e.registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
-      if (r) ok(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId: await registration, data: JSON.stringify(payload) });
-}
-
 const callPush = (collapseKey: string) => ({
   messageId: `m-${collapseKey}`, sentTime: Date.now(),
   data: { caller_id: A.uid, caller_name: A.name, caller_id_type: 'number', has_video: 'true', caller_uid: A.phone, collapseKey, callId: `call-${collapseKey}`, isGroup: 'true', groupChatId: 'room-w' },
@@ -200,14 +180,14 @@ test('a worker started before sign-in waits for the session and then shows the c
   worker.on('console', (m) => workerLog.push(m.text()));
 
   // Signed out: nothing to ring for; nothing shown, nothing written, nothing failed.
-  await deliverPush(u.context, u.page, callPush('ck-out'));
+  await deliverPush(u.context, u.page, h.url, callPush('ck-out'));
   await until(async () => workerLog.some((l) => l.includes('incoming call dropped: signed out')), Boolean, 15_000);
   expect(await callNotes(u.page)).toEqual([]);
   expect(workerLog.filter((l) => /failed|Sign in first/.test(l))).toEqual([]);
 
   // The push arrives while the page is signing in; the session comes a moment later.
   const session = await signInByPhone(h, '+447911123503');
-  await deliverPush(u.context, u.page, callPush('ck-later'));
+  await deliverPush(u.context, u.page, h.url, callPush('ck-later'));
   await new Promise((r) => setTimeout(r, 700));
   await storeSession(u.page, session);
   await u.page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ type: 'quelmar-session-changed' }));

@@ -1,10 +1,12 @@
 // The production build as the cloud serves it to users: its service worker installs and takes
 // the page, handles a push delivered by the browser, serves the shell with the network gone, and
 // the app runs under the page's Content-Security-Policy.
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startHarness, type Harness, type TestUser } from './harness.js';
+import { deliverPush } from './pushDelivery.js';
 import { signUp } from './seed.js';
+import { until } from './until.js';
 import { seedDevice } from '../bench/browser.js';
 import { initialBytes } from '../bench/load/initialBytes.js';
 import { makeMessage, makeRoom } from '../app/src/core/models/factories.js';
@@ -46,29 +48,6 @@ async function workerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
 }
 
-/** Delivers a push the way the browser's push service would, to this origin's registration. */
-async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const registration = new Promise<string>((ok) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const r = e.registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
-      if (r) ok(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId: await registration, data: JSON.stringify(payload) });
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 let user: TestUser;
 let violations: () => Promise<string[]>;
 
@@ -103,7 +82,7 @@ test('the worker installs, activates and takes the page; the page carries its se
 test('a push the browser delivers reaches the background handler, which shows its notification', async () => {
   const { context, page } = user;
   await workerOf(context);
-  await deliverPush(context, page, { messageId: 'p-1', data: { messageType: 'chat', mid: 'm-1' }, sentTime: Date.now() });
+  await deliverPush(context, page, h.url, { messageId: 'p-1', data: { messageType: 'chat', mid: 'm-1' }, sentTime: Date.now() });
   const notes = await until(
     () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }))),
     (n) => n.length > 0,

@@ -8,6 +8,7 @@ import { buildChatPushPayload } from '../app/src/messaging/payload/chatPushPaylo
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { startPageCloud, type PageCloud } from './pageCloud.js';
 import { buildPushPage } from './push-page/build.js';
+import { until } from './until.js';
 
 const A = { uid: 'caller-a', phone: '+12025550100', name: 'Ada Caller' };
 let served: PageCloud;
@@ -64,16 +65,6 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
     headers: { Authorization: `Bearer ${aToken()}`, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const docOf = (path: string) => cloud.ctx.services.documents!.get(path);

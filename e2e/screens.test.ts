@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { putRows, seedRoom, signUp, type SeededUser } from './seed.js';
 
 const SHOTS = process.env.QUELMAR_SCREENS ?? join(tmpdir(), 'quelmar-screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -93,20 +93,7 @@ async function seedContacts(user: SeededUser, peer: SeededUser): Promise<void> {
     { ...blank, username: peer.username, firstName: peer.username, phoneNumberWithCode: peer.phoneNumber, uid: peer.uid },
     { ...blank, username: 'Cara Offline', firstName: 'Cara', phoneNumberWithCode: '+447700900123' },
   ];
-  await user.page.evaluate(
-    (rows) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quelmar');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('ContactSelf', 'readwrite');
-          for (const r of rows) tx.objectStore('ContactSelf').put(r);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => (open.result.close(), reject(tx.error));
-        };
-      }),
-    rows,
-  );
+  await putRows(user.page, 'quelmar', 'ContactSelf', rows.map((r) => [r]));
   await user.page.reload();
   await user.page.getByTestId('main-tabs').waitFor();
 }

@@ -45,7 +45,7 @@ export async function signInByPhone(h: Harness, phoneNumber: string): Promise<Si
 }
 
 /** Runs in the page: puts rows into one object store of an IndexedDB database (creating it as given). */
-function putRows(page: Page, db: string, table: string, rows: Array<[value: unknown, key?: string]>, version?: number): Promise<void> {
+export function putRows(page: Page, db: string, table: string, rows: Array<[value: unknown, key?: string]>, version?: number): Promise<void> {
   return page.evaluate(
     ({ db, table, rows, version }) =>
       new Promise<void>((resolve, reject) => {
@@ -122,7 +122,8 @@ export async function signUp(
   return { ...user, uid, phoneNumber, username: opts.username, language: opts.language, idToken };
 }
 
-const memberOf = (u: SeededUser) =>
+/** `u` as a room member, as the room builders store one. */
+export const memberOf = (u: SeededUser) =>
   Member.create({
     uid: u.uid, firstName: '', lastName: '', userName: u.username, userImage: '', pushToken: '', phoneNumberWithCode: u.phoneNumber, voipToken: '',
   });
@@ -141,5 +142,19 @@ export async function seedRoom(owner: SeededUser, peer: SeededUser): Promise<str
   await putRows(owner.page, 'quelmar', 'ChatItems', [[row]]);
   await owner.page.reload();
   await owner.page.getByTestId('main-tabs').waitFor();
+  return roomId;
+}
+
+/**
+ * Seeds the room on `owner`'s device and sends `text`, which makes the peer's room; both then have
+ * the conversation open, the peer once `seen` (the text in the peer's language) shows.
+ */
+export async function openConversation(owner: SeededUser, peer: SeededUser, text: string, seen: string): Promise<string> {
+  const roomId = await seedRoom(owner, peer);
+  await owner.page.getByTestId('chat-list-item').filter({ hasText: peer.username }).click();
+  await owner.page.getByLabel('Type a message').fill(text);
+  await owner.page.getByLabel('Send').click();
+  await peer.page.getByTestId('chat-list-item').filter({ hasText: owner.username }).click();
+  await peer.page.getByTestId('text-bubble').filter({ hasText: seen }).waitFor();
   return roomId;
 }

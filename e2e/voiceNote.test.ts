@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { liveMicrophones, trackMicrophones } from './microphone.js';
+import { openConversation, signUp, type SeededUser } from './seed.js';
 
 const PHRASE = 'where is the station';
 const GRAMMAR = fileURLToPath(new URL('../cloud/src/speech/fixtures/grammar.gram', import.meta.url));
@@ -45,20 +46,6 @@ function readWav(file: string): WavInfo {
   };
 }
 
-/** Installed before the app loads: every microphone track the page opens. */
-function trackMicrophones(): void {
-  const w = window as unknown as { __mics: MediaStreamTrack[] };
-  w.__mics = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => {
-    const stream = await open(c);
-    w.__mics.push(...stream.getAudioTracks());
-    return stream;
-  };
-}
-const liveMicrophones = (u: SeededUser) =>
-  u.page.evaluate(() => (window as unknown as { __mics: MediaStreamTrack[] }).__mics.filter((t) => t.readyState === 'live').length);
-
 /** A finger on the element's centre until `release` is called (the page's touch events, as on a phone). */
 async function holdByTouch(u: SeededUser, box: { x: number; y: number; width: number; height: number }): Promise<() => Promise<void>> {
   const cdp = await u.context.newCDPSession(u.page);
@@ -86,13 +73,8 @@ beforeAll(async () => {
   a = await signUp(h, ua!, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
   b = await signUp(h, ub!, { phoneNumber: '+447911123502', username: 'Bruno', language: 'es' });
   await a.context.grantPermissions(['microphone'], { origin: h.url });
-  roomId = await seedRoom(a, b);
   // A first text makes B's room, so B has the conversation open when the note comes.
-  await a.page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
-  await a.page.getByLabel('Type a message').fill('Hello');
-  await a.page.getByLabel('Send').click();
-  await b.page.getByTestId('chat-list-item').filter({ hasText: 'Alice' }).click();
-  await b.page.getByTestId('text-bubble').filter({ hasText: 'Hola' }).waitFor();
+  roomId = await openConversation(a, b, 'Hello', 'Hola');
 });
 afterAll(async () => {
   await h?.close();
@@ -150,7 +132,7 @@ test('a held microphone button records a voice note; B reads it translated and p
   // A's microphone is let go once the note is written; A's own copy reads as spoken.
   const own = a.page.getByTestId('audio-bubble').last();
   await own.getByRole('img', { name: /sent|delivered|read/ }).waitFor();
-  expect(await liveMicrophones(a)).toBe(0);
+  expect(await liveMicrophones(a.page)).toBe(0);
   await own.getByRole('button', { name: 'View as text' }).click();
   await expect.poll(() => own.getByTestId('transcript').textContent()).toBe(`caption: ${PHRASE}`);
 

@@ -13,6 +13,9 @@ import { readPref, type PreferenceStore } from '../src/platform/prefs';
 import type { CallLogWriter } from '../src/messaging/notifications/callLog';
 import { buildCallkitParams } from '../src/messaging/notifications/callkitParams';
 import { pushKind, readIncomingCaller, requireText, type PushData } from '../src/messaging/notifications/pushKinds';
+import { createLogger } from '../src/platform/log';
+
+const logger = createLogger('background push');
 
 export const CHAT_VIBRATION_MS = 500;
 
@@ -45,7 +48,7 @@ async function withSession<T>(deps: BackgroundDeps, write: () => Promise<T>): Pr
   }
 }
 
-const log = (what: string, fields: Record<string, unknown> = {}) => console.log('background push:', what, fields);
+const log = (what: string, fields: Record<string, unknown> = {}) => logger.info(what, fields);
 
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, deps: BackgroundDeps): Promise<void> {
   const data = message.data as PushData;
@@ -139,7 +142,7 @@ export function backgroundCallEventListener(deps: BackgroundDeps): (event: CallS
         await withSession(deps, () => addDoc(collection(fs, `declineCalls/${ck}/${ck}`), { decline: '1' }));
         await deleteDoc(doc(fs, `declineCalls/${ck}`)).catch((err: unknown) => {
           log('decline parent not deleted', { error: (err as Error)?.message });
-          console.log('collapseKey not found :: ' + ck);
+          logger.warn('collapseKey not found :: ' + ck);
         });
         return;
       }

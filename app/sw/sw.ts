@@ -19,6 +19,9 @@ import { DEFAULT_PUSH_SETTINGS } from '../src/messaging/notifications/pushSettin
 import { backgroundCallEventListener, firebaseMessagingBackgroundHandler, type BackgroundDeps } from './backgroundHandler';
 import { sessionGate } from './sessionGate';
 import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from './messages';
+import { createLogger } from '../src/platform/log';
+
+const log = createLogger('sw');
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -26,7 +29,7 @@ function step(name: string, run: () => void): void {
   try {
     run();
   } catch (err) {
-    console.error(`service worker: ${name} failed`, (err as Error)?.message ?? err);
+    log.error(`service worker: ${name} failed`, (err as Error)?.message ?? err);
   }
 }
 

@@ -12,7 +12,8 @@ import { buildAppUnlessAsked } from '../browser';
 import { median } from '../measure';
 import { startHarness, type Harness } from '../../e2e/harness';
 import { seedRoom, signUp, type SeededUser } from '../../e2e/seed';
-import { callDocuments, leftovers, seedGroupRoom, until } from '../../e2e/callsDriver';
+import { callDocuments, leftovers, seedGroupRoom } from '../../e2e/callsDriver';
+import { until } from '../../e2e/until';
 
 /**
  * Installed before the app loads: the time of the tap on the video-call button, the time each

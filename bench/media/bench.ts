@@ -8,7 +8,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, launchChromium, serveFolder } from '../browser';
+import { openBenchPage } from '../browser';
 import { median } from '../measure';
 import { AUDIO_BITRATE, COMPRESSED_FRAME_RATE, compressedSize, videoBitrate } from '../../app/src/platform/device/videoCompressor';
 
@@ -46,16 +46,8 @@ function baseline(extra: string[]): { ms: number; size: number } {
 const ffDefault = baseline([]);
 const ffRealtime = baseline(['-deadline', 'realtime', '-cpu-used', '8']);
 
-await buildPage(here, outDir);
-copyFileSync(clip, join(outDir, 'clip.webm'));
-const { url, server } = await serveFolder(outDir);
-const browser = await launchChromium();
+const { page, url, errors, close } = await openBenchPage(here, outDir, () => copyFileSync(clip, join(outDir, 'clip.webm')));
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
   type B = { compress(u: string): Promise<{ ms: number; size: number; width: number; height: number; duration: number }>; stroke(): Promise<{ times: number[]; bareTimes: number[] }> };
   const bench = <T,>(name: keyof B, arg?: string) =>
     page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (a?: string) => Promise<unknown>> }).bench[n]!(a), [name, arg] as const) as Promise<T>;
@@ -82,7 +74,6 @@ try {
   console.log(`stroke p50 ratio (editor / bare painter): ${(median(times) / median(bareTimes)).toFixed(2)}×`);
   if (errors.length) throw new Error(errors.join('\n'));
 } finally {
-  await browser.close();
-  server.close();
+  await close();
   rmSync(work, { recursive: true, force: true });
 }

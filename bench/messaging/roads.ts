@@ -8,9 +8,8 @@ import { readHolder } from '../../app/src/core/holders';
 import { ChatMessageProvider } from '../../app/src/core/viewmodels/ChatMessageProvider';
 import { collection, doc, onSnapshot, setDoc } from '../../app/src/platform/firestore';
 import { fetchAndSetMessengers } from '../../app/src/messaging/mailboxListener';
-import { oneToOneRoomId } from '../../app/src/messaging/roomId';
 import { MessageSendHelper } from '../../app/src/messaging/send/MessageSendHelper';
-import { openChatOn, startApp, startCloud, storeRoom, type AppInstance } from '../../app/src/messaging/testing/appInstance';
+import { connectPair, openChatOn, startApp, startCloud, storeRoom, type AppInstance } from '../../app/src/messaging/testing/appInstance';
 
 const MESSAGES = Number(process.argv[2] ?? 500);
 const GROUP_SIZES = [10, 25, 50];
@@ -49,12 +48,7 @@ async function main(): Promise<void> {
 
   const a = await app('ann', 'en');
   const b = await app('bea', 'es');
-  const room = oneToOneRoomId(a.uid, b.uid);
-  await storeRoom(a, room, [a, b]);
-  await storeRoom(b, room, [a, b]);
-  await fetchAndSetMessengers(a.chatItems, a.context, a.uid);
-  await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
-  openChatOn(a, b.uid, room);
+  const room = await connectPair(a, b);
 
   // Baseline: A writes a document, B's live query sees it.
   const seenAt = new Map<string, () => void>();

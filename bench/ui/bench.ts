@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, launchChromium, serveFolder } from '../browser';
+import { openBenchPage } from '../browser';
 import { median } from '../measure';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -12,15 +12,8 @@ const outDir = join(here, '../../dist/bench-ui');
 const shots = process.argv[2];
 const ROUNDS = 5;
 
-await buildPage(here, outDir);
-const { url, server } = await serveFolder(outDir);
-const browser = await launchChromium();
+const { page, errors, close } = await openBenchPage(here, outDir);
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
   type B = { seed(r: Array<{ id: string; n: number }>, v: boolean): Promise<void>; open(id: string): Promise<number>; close(): Promise<void>; scroll(n: number): Promise<number> };
   const call = <T,>(f: (b: B, a: unknown) => Promise<T>, a?: unknown) => page.evaluate(([src, arg]) => (new Function('b', 'a', `return (${src})(b, a)`))((window as never as { bench: B }).bench, arg), [f.toString(), a] as const) as Promise<T>;
 
@@ -63,6 +56,5 @@ try {
   console.log(`longest scroll frame vs an idle frame of the empty room: ${(median(frameFull) / frame).toFixed(2)}x (idle ${frame.toFixed(1)} ms, scroll ${median(frameFull).toFixed(1)} ms; budget 50 ms = ${(50 / frame).toFixed(1)}x)`);
   if (errors.length) console.log('page errors:', errors.join(' | '));
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

@@ -9,6 +9,9 @@ import { DatabaseService } from '../core/repository/DatabaseService';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 import { isLiveCallDocument } from '../../../protocol/callDocuments';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('callCheckingService');
 
 export { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 
@@ -71,7 +74,7 @@ export class CallCheckingService {
       return await this.connectCallAndroid(uid, prefs);
     } catch (err) {
       // Logged only: nothing is written into the answer documents the check itself reads.
-      console.log(`pending-call check failed: ${err instanceof Error ? err.name + ': ' + err.message : String(err)}`);
+      log.warn(`pending-call check failed: ${err instanceof Error ? err.name + ': ' + err.message : String(err)}`);
       return QuelmarVideoCallRedirectionData.noCall();
     }
   }
@@ -86,7 +89,7 @@ export class CallCheckingService {
       if (typeof room !== 'string') throw new TypeError('the room id is not text');
       return { isGroup: String(data.isGroup), groupChatId: room };
     } catch (err) {
-      console.log(`Error getting call data: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`Error getting call data: ${err instanceof Error ? err.message : String(err)}`);
       return { isGroup: '', groupChatId: '' };
     }
   }
@@ -99,7 +102,7 @@ export class CallCheckingService {
       const value = snap.exists() ? snap.data()?.callAnswer : undefined;
       answered = value === true;
     } catch (err) {
-      console.log(`answer document unreadable: ${err instanceof Error ? err.name : String(err)}`);
+      log.warn(`answer document unreadable: ${err instanceof Error ? err.name : String(err)}`);
     }
     this.callAnswered = this.callAnswered && answered;
   }

@@ -8,6 +8,9 @@ import { PreferenceStore } from '../platform/prefs';
 import { appOverlays } from '../platform/ui/overlays/overlayController';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { CallTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('callHelper');
 
 export interface CallStartDeps {
   /** The user document users/‹id›: undefined when missing, null when it exists without data. */
@@ -79,9 +82,9 @@ export const CallHelper = {
       if (e.id === undefined) continue;
       try {
         const done = await store.writeTxn(() => store.callLogEntrys.delete(e.id!));
-        console.log(`call log entry deleted: ${String(done)}`);
+        log.debug(`call log entry deleted: ${String(done)}`);
       } catch (err) {
-        console.log(`call log deletion failed: ${(err as Error)?.message ?? String(err)}`);
+        log.warn(`call log deletion failed: ${(err as Error)?.message ?? String(err)}`);
         return;
       }
     }
@@ -97,7 +100,7 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   try {
     user = await d.userDoc(entry.callerId ?? '');
   } catch (err) {
-    console.log(`call start: the callee could not be read (${(err as Error)?.name ?? String(err)})`);
+    log.warn(`call start: the callee could not be read (${(err as Error)?.name ?? String(err)})`);
     return;
   }
   if (user === null) return d.snack(CallTexts.unableToConnect, 1000);

@@ -10,6 +10,9 @@ import {
   messageFor, offerDocument, otherOf, parseControlMessage, voipCallRequest,
   type CandidateMap, type OfferOrAnswerMessage, type SessionDescriptionMap, type SignalingState,
 } from './signalling';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('groupVideoCalls');
 
 export interface CallIdentity {
   /** The stored "username" ("" when none). */
@@ -160,7 +163,7 @@ export class GroupVideoCallsHandler {
 
   private askBusy(uid: string): Promise<boolean> {
     return this.deps.store.isBusy(uid).catch((err: unknown) => {
-      console.log(`busy check failed: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(`busy check failed: ${(err as Error)?.message ?? String(err)}`);
       return false;
     });
   }
@@ -172,7 +175,7 @@ export class GroupVideoCallsHandler {
         groupChatId: this.deps.groupChatId(), callId: this.deps.callId(),
       });
       return this.deps.store.postVoip(form);
-    }).catch((err: unknown) => console.log(`wake-up request failed: ${(err as Error)?.message ?? String(err)}`));
+    }).catch((err: unknown) => log.warn(`wake-up request failed: ${(err as Error)?.message ?? String(err)}`));
   }
 
   private createPeerConnection(id: string): RTCPeerConnection {
@@ -226,7 +229,7 @@ export class GroupVideoCallsHandler {
       const message: OfferOrAnswerMessage = { to: m.uid, from: this.selfId, description: { sdp: offer.sdp ?? '', type: 'offer' }, type: 'offer' };
       await this.sendOffer(m, message);
     } catch (err) {
-      console.log(`offer to a member failed: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(`offer to a member failed: ${(err as Error)?.message ?? String(err)}`);
     }
   }
 
@@ -270,7 +273,7 @@ export class GroupVideoCallsHandler {
     const pc = this.peerConnections.get(id);
     if (!pc || type !== 'offer' || sdp === '') {
       // The caller is not among the members, or no offer was found: nothing to join.
-      console.log('accept: no connection or offer for the caller');
+      log.debug('accept: no connection or offer for the caller');
       this.callAccepted = false;
       this.report('callStateBye');
       return;
@@ -323,7 +326,7 @@ export class GroupVideoCallsHandler {
       const seen = this.lastSeen.get(other);
       if (seen && !this.closing) await this.onMessage(seen, id, other);
     } catch (err) {
-      console.log(`answer failed: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(`answer failed: ${(err as Error)?.message ?? String(err)}`);
     }
   }
 
@@ -339,7 +342,7 @@ export class GroupVideoCallsHandler {
       let chain = Promise.resolve();
       const cancel = this.deps.store.listen(path, (data) => {
         chain = chain.then(() => this.onSnapshot(m.uid, key, data)).catch((err: unknown) => {
-          console.log(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
+          log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
         });
       });
       this.subscriptions.set(key, cancel);
@@ -413,7 +416,7 @@ export class GroupVideoCallsHandler {
           seen.add(c.candidate);
           added++;
           await pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }).catch((err: unknown) => {
-            console.log(`candidate not added: ${(err as Error)?.message ?? String(err)}`);
+            log.warn(`candidate not added: ${(err as Error)?.message ?? String(err)}`);
           });
         }
         this.report('callStateConnected');
@@ -445,7 +448,7 @@ export class GroupVideoCallsHandler {
     const message = { type: 'candidate' as const, candidate: list, from: this.selfId, to: otherOf(id, this.selfId) };
     this.deps.store.merge(this.ownDocPath(), candidateMerge(id, message, this.participants)).catch((err: unknown) => {
       this.candidatesSent.delete(id);
-      console.log(`candidates not written: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(`candidates not written: ${(err as Error)?.message ?? String(err)}`);
     });
   }
 
@@ -459,7 +462,7 @@ export class GroupVideoCallsHandler {
   private async deleteMyCallFootprint(): Promise<void> {
     for (const m of this.participants) {
       await this.deps.store.delete(callDataPath(m.uid, this.callerID)).catch((err: unknown) => {
-        console.log(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
+        log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
       });
     }
     this.answerExchanged = false;
@@ -511,7 +514,7 @@ export class GroupVideoCallsHandler {
       try {
         ch.send(bytes);
       } catch (err) {
-        console.log(`control text not sent: ${(err as Error)?.message ?? String(err)}`);
+        log.warn(`control text not sent: ${(err as Error)?.message ?? String(err)}`);
       }
     }
   }
@@ -560,22 +563,22 @@ export class GroupVideoCallsHandler {
     this.monitor.reset();
     this.voipPushSent = false;
     const store = this.deps.store;
-    const log = (err: unknown) => console.log(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
+    const logFailure = (err: unknown) => log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
     if (!this.isCaller || this.answerExchanged) {
       try {
         const own = await store.get(this.ownDocPath());
         if (!own) await store.delete(this.ownDocPath());
         else await store.set(this.ownDocPath(), hangUpDocument(own, this.selfId));
       } catch (err) {
-        log(err);
+        logFailure(err);
       }
     } else {
       for (const m of this.participants) void store.delete(callDataPath(m.uid, this.selfId)).catch(() => undefined);
     }
     if (this.isCaller) {
-      for (const m of this.participants) await store.delete(callDataPath(m.uid, this.selfId)).catch(log);
+      for (const m of this.participants) await store.delete(callDataPath(m.uid, this.selfId)).catch(logFailure);
     } else {
-      await store.delete(this.ownDocPath()).catch(log);
+      await store.delete(this.ownDocPath()).catch(logFailure);
     }
   }
 

@@ -14,6 +14,9 @@ import { CallHelper } from './CallHelper';
 import { QuelmarCallHistoryService, type QuelmarCall } from './QuelmarCallHistoryService';
 import { CallsTabTexts, CallTexts } from './texts';
 import './callsTab.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarCallHistoryScreen');
 
 const SWIPE_DELETE_FRACTION = 0.4;
 
@@ -26,7 +29,7 @@ export function QuelmarCallHistoryScreen({ service = QuelmarCallHistoryService.i
     void service.fetchCallHistory().then(
       (r) => live && (setRows(r), setLoading(false)),
       (err: unknown) => {
-        console.log(`call history not read: ${(err as Error)?.message ?? String(err)}`);
+        log.warn(`call history not read: ${(err as Error)?.message ?? String(err)}`);
         if (live) setLoading(false);
       },
     );

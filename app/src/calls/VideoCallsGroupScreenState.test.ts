@@ -4,13 +4,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Member } from '../core/models';
 import { GroupVideoCallsHandler } from './GroupVideoCallsHandler';
 import { callDataPath, getConnectionID } from './signalling';
-import { fakeRtc, MemoryCallStore, settle } from './testing/fakes';
+import type { AudioPlayer } from '../platform/device/audioPlayer';
+import { fakeRtc, fakeStream, MemoryCallStore, settle } from './testing/fakes';
 import { VideoCallsGroupScreenState, calculateTimeDifference, type CallEnding } from './VideoCallsGroupScreenState';
 
 const member = (uid: string) =>
   Member.create({ uid, firstName: '', lastName: '', userName: `N${uid}`, userImage: '', pushToken: `tok-${uid}`, phoneNumberWithCode: '', voipToken: '' });
 
-function screen(opts: { isCaller: boolean; refuseMedia?: boolean; noAnswerMs?: number; store?: MemoryCallStore }) {
+/** The device's audio player, recording what the screen asked of it. */
+function recordingPlayer(): AudioPlayer & { log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    play: async (asset, volume = 1) => void log.push(`play ${asset} ${volume}`),
+    stop: () => void log.push('stop'),
+    dispose: () => void log.push('dispose'),
+  };
+}
+
+function screen(opts: { isCaller: boolean; refuseMedia?: boolean; noAnswerMs?: number; store?: MemoryCallStore; fastPoll?: boolean }) {
+  const player = recordingPlayer();
   const store = opts.store ?? new MemoryCallStore();
   const log = { events: [] as string[], pushes: [] as string[], went: [] as string[], snacks: [] as string[] };
   let now = 1_000_000;
@@ -34,11 +47,12 @@ function screen(opts: { isCaller: boolean; refuseMedia?: boolean; noAnswerMs?: n
       pop: () => log.went.push('back'),
       snack: (m) => log.snacks.push(m),
       createSession: () => ({ onControlMessage: () => undefined, onMembersChanged: () => undefined, end: async () => undefined, dispose: () => undefined }),
-      pollDelayMs: 20_000, pollPeriodMs: 3_000, noticeHoldMs: 8_000,
+      createPlayer: () => player,
+      ...(opts.fastPoll ? { pollDelayMs: 5, pollPeriodMs: 5, noticeHoldMs: 30 } : { pollDelayMs: 20_000, pollPeriodMs: 3_000, noticeHoldMs: 8_000 }),
       now: () => now,
     },
   );
-  return { s, store, log, advance: (ms: number) => (now += ms) };
+  return { s, store, log, player, advance: (ms: number) => (now += ms) };
 }
 
 afterEach(async () => {
@@ -86,6 +100,43 @@ describe('the five endings (and a refused microphone)', () => {
       expect(t.store.writes).toEqual([]);
     }
     expectReleased(t);
+    expect(t.player.log.at(-1)).toBe('stop');
+  });
+});
+
+describe('the call screen\u2019s sounds', () => {
+  it.each([
+    ['the caller', true, ['play sounds/dial_tone.mp3 1']],
+    ['a callee', false, []],
+  ])('%s: the dial tone plays once and stops at the first stream-list update', async (_name, isCaller, tone) => {
+    const t = await started({ isCaller });
+    expect(t.player.log).toEqual(tone);
+    t.s.handler!.onStreamListUpdate([fakeStream()]);
+    t.s.handler!.onStreamListUpdate([fakeStream(), fakeStream()]);
+    expect(t.player.log).toEqual([...tone, 'stop', 'stop']);
+    await t.s.hangUp();
+  });
+
+  it('the member-left sound plays once per screen, at half volume, however often someone leaves', async () => {
+    const t = await started({ isCaller: true, fastPoll: true });
+    t.s.handler!.onStreamListUpdate([fakeStream()]);
+    const mon = t.s.handler!.monitor;
+    for (const name of ['Nb', 'Nc']) {
+      mon.noticeText = `${name} hung up the call`;
+      mon.memberHungUp = true;
+      await new Promise((r) => setTimeout(r, 80));
+      expect(mon.memberHungUp).toBe(false); // the banner was shown and taken down again
+    }
+    expect(t.player.log.filter((e) => e.startsWith('play'))).toEqual(['play sounds/dial_tone.mp3 1', 'play sounds/call_left.mp3 0.5']);
+    expect(t.s.leftSoundPlayed).toBe(true);
+    await t.s.hangUp();
+  });
+
+  it('leaving the screen stops the dial tone and releases the player', async () => {
+    const t = await started({ isCaller: true });
+    t.s.dispose();
+    await settle();
+    expect(t.player.log).toEqual(['play sounds/dial_tone.mp3 1', 'stop', 'dispose']);
   });
 });
 

@@ -4,11 +4,15 @@
 import { randomUuid } from '../core/utils/uuid';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import type { Member } from '../core/models';
+import type { AudioPlayer } from '../platform/device/audioPlayer';
 import type { CallStore } from './callStore';
 import { GroupVideoCallsHandler, type HandlerDeps } from './GroupVideoCallsHandler';
 import type { InCallSession, InCallSessionOptions } from './inCallHooks';
 import { callDataPath, type SignalingState } from './signalling';
 import { CallTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('videoCallsGroupScreenState');
 
 export interface VideoCallsGroupScreenProps {
   isCaller: boolean;
@@ -38,12 +42,17 @@ export interface CallScreenDeps {
   pop(): void;
   snack(message: string): void;
   createSession(opts: InCallSessionOptions): InCallSession;
+  /** A player of the app's sound assets, one per screen. */
+  createPlayer(): AudioPlayer;
   /** The notice poll's first wait and period. */
   pollDelayMs: number;
   pollPeriodMs: number;
   noticeHoldMs: number;
   now(): number;
 }
+
+export const DIAL_TONE = 'sounds/dial_tone.mp3';
+export const CALL_LEFT = 'sounds/call_left.mp3';
 
 export interface Tile {
   id: string;
@@ -76,6 +85,8 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   ownUid = '';
   readonly startTime: number;
   callEventPosted = false;
+  leftSoundPlayed = false;
+  readonly player: AudioPlayer;
   panel: 'chat' | 'transcript' | null = null;
   unread = 0;
   session: InCallSession | undefined;
@@ -91,6 +102,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   constructor(readonly props: VideoCallsGroupScreenProps, private readonly d: CallScreenDeps) {
     super();
     this.startTime = d.now();
+    this.player = d.createPlayer();
   }
 
   get phase(): CallPhase {
@@ -123,7 +135,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
   initState(): void {
     const peer = this.d.peer();
     this.statusText = this.props.isGroupCall ? CallTexts.groupStarted : CallTexts.ringing(peer.name);
-    void this.setUp().catch((err: unknown) => console.log(`call set-up failed: ${(err as Error)?.message ?? String(err)}`));
+    void this.setUp().catch((err: unknown) => log.warn(`call set-up failed: ${(err as Error)?.message ?? String(err)}`));
     this.pollDelay = setTimeout(() => {
       this.pollDelay = undefined;
       this.networkPollTimer = setInterval(() => void this.checkConnectionIssue(), this.d.pollPeriodMs);
@@ -168,11 +180,12 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
       await h.initCall();
     } catch (err) {
       // No microphone or camera: nothing was written; say why and leave.
-      console.log(`call media refused: ${(err as Error)?.name ?? String(err)}`);
+      log.warn(`call media refused: ${(err as Error)?.name ?? String(err)}`);
       this.d.snack(CallTexts.microphoneRefused);
       await this.end('noMedia');
       return false;
     }
+    if (this.props.isCaller && !this.ended) this.playDialTone();
     if (!this.props.isCaller && !this.ended) {
       h.cancelCountdown();
       this.answered = true;
@@ -217,6 +230,8 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     if (!this.shown) return;
     this.remoteStreams = [...list];
     this.mainStream = this.localStream;
+    // The dial tone ends with the first update, whoever it brings.
+    this.player.stop();
     if (!this.answered && list.length > 0) this.answered = true;
     // Who is still here: a participant who left cannot keep a transcript open.
     const h = this.handler;
@@ -250,7 +265,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     try {
       next = (await getUserMedia({ video: { facingMode: facing } })).getVideoTracks()[0];
     } catch (err) {
-      console.log(`camera switch failed: ${(err as Error)?.name ?? String(err)}`);
+      log.warn(`camera switch failed: ${(err as Error)?.name ?? String(err)}`);
       return;
     }
     if (!next || this.ended) return next?.stop();
@@ -317,6 +332,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const mon = h.monitor;
     if (before === mon.networkIssue && !(mon.memberHungUp && this.panel !== 'transcript')) return;
     if (this.answered) this.redraw();
+    if (mon.memberHungUp && !this.leftSoundPlayed) this.playHungUp();
     if (mon.memberHungUp && this.noticeTimer === undefined) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = undefined;
@@ -326,6 +342,16 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
         }
       }, this.d.noticeHoldMs);
     }
+  }
+
+  private playDialTone(): void {
+    void this.player.play(DIAL_TONE);
+  }
+
+  /** Once per screen, however many leave. */
+  private playHungUp(): void {
+    this.leftSoundPlayed = true;
+    void this.player.play(CALL_LEFT, 0.5);
   }
 
   private listenForDeclineCall(): void {
@@ -365,6 +391,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const h = this.handler;
     const lastOut = this.props.isCaller || kind === 'bye' || (h ? h.peerConnections.size <= 2 : true);
     this.cancelTimers();
+    this.player.stop();
     this.declineSubscription?.();
     this.declineSubscription = undefined;
     this.hangupSubscription?.();
@@ -373,7 +400,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     try {
       this.localStream?.getTracks().forEach((t) => t.stop());
     } catch (err) {
-      console.log(`test error: ${String(err)}`);
+      log.warn(`test error: ${String(err)}`);
     }
     if (h && (kind === 'hangUp' || kind === 'declined' || kind === 'timeout')) await h.bye();
     await h?.close();
@@ -384,7 +411,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const session = this.session;
     this.session = undefined;
     if (session) {
-      await session.end({ lastOut }).catch((err: unknown) => console.log(`in-call panels did not end: ${String(err)}`));
+      await session.end({ lastOut }).catch((err: unknown) => log.warn(`in-call panels did not end: ${String(err)}`));
       session.dispose();
     }
     this.d.endAllCalls();
@@ -438,6 +465,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     if (!this.ended) void this.end('hangUp');
     this.shown = false;
     this.cancelTimers();
+    this.player.dispose();
     super.dispose();
   }
 }

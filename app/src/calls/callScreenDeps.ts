@@ -5,6 +5,7 @@ import { appHolders } from '../core/holders';
 import { DefaultFirebaseOptions } from '../core/startup/backendOptions';
 import { sendMissedCallNotifcation } from '../core/repository/sendMissedCallNotifcation';
 import { MessageSendHelper } from '../messaging/send/MessageSendHelper';
+import { browserAudioPlayer } from '../platform/device/audioPlayer';
 import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
 import { PreferenceStore } from '../platform/prefs';
 import { appOverlays } from '../platform/ui/overlays/overlayController';
@@ -56,6 +57,7 @@ export function defaultCallScreenDeps(): CallScreenDeps {
     pop: () => void appNavigator.pop(),
     snack: (message) => appOverlays.showSnackBar({ message, durationMs: 4000 }),
     createSession: (opts) => createInCallSession(opts),
+    createPlayer: () => browserAudioPlayer(),
     pollDelayMs: 20_000,
     pollPeriodMs: 3_000,
     noticeHoldMs: 8_000,

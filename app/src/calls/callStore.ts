@@ -5,6 +5,9 @@ import {
 } from '../platform/firestore';
 import { httpsCallable, postForm } from '../platform/functions';
 import { FunctionNames } from '../../../protocol/functions';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('callStore');
 
 export type Data = Record<string, unknown>;
 
@@ -39,14 +42,14 @@ export function firestoreCallStore(): CallStore {
       return onSnapshot(
         doc(fs(), path),
         (snap) => onData(snap.exists() ? (snap.data() as Data) : undefined),
-        (err: FirestoreError) => console.log(`call document listener ended: ${err.code}`),
+        (err: FirestoreError) => log.warn(`call document listener ended: ${err.code}`),
       );
     },
     listenChanges(collectionPath, onChanges) {
       return onSnapshot(
         collection(fs(), collectionPath),
         (snap) => onChanges(snap.docChanges().length),
-        (err: FirestoreError) => console.log(`call collection listener ended: ${err.code}`),
+        (err: FirestoreError) => log.warn(`call collection listener ended: ${err.code}`),
       );
     },
     async isBusy(uid) {

@@ -2,6 +2,9 @@
 // and getUserMedia here; tests hand the handler fakes of the same shape.
 import { getRelayCredentials } from '../platform/functions';
 import { getUserMedia } from '../platform/device/userMedia';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('rtcPort');
 
 export interface RtcPort {
   /** Camera and microphone; rejects when either is refused. */
@@ -33,7 +36,7 @@ export function browserRtc(): RtcPort {
         const servers = (creds as { iceServers?: RTCIceServer[] }).iceServers;
         return Array.isArray(servers) ? servers : [];
       } catch (err) {
-        console.log(`relay credentials unavailable (${(err as Error)?.name ?? String(err)}); calling without a relay`);
+        log.warn(`relay credentials unavailable (${(err as Error)?.name ?? String(err)}); calling without a relay`);
         return [];
       }
     },

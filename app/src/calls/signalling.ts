@@ -108,14 +108,7 @@ export function offerDocument(i: OfferDocumentInput): Record<string, unknown> {
 
 /** The answer, merged into the callee's own document: only this pair's entry of "connections". */
 export function answerMerge(connectionId: string, message: OfferOrAnswerMessage, participants: Member[]): Record<string, unknown> {
-  return {
-    type: 'answer',
-    isGroup: true,
-    callType: 'video',
-    participants: participants.map((m) => m.toMap()),
-    conversationModel: '',
-    connections: { [connectionId]: message },
-  };
+  return pairMerge('answer', connectionId, message, participants);
 }
 
 /** A callee's offer to another callee, merged into its own document. */
@@ -125,8 +118,13 @@ export function meshOfferMerge(connectionId: string, message: OfferOrAnswerMessa
 
 /** The cumulative candidate list for one pair, merged (never replacing other pairs' entries). */
 export function candidateMerge(connectionId: string, message: CandidateMessage, participants: Member[]): Record<string, unknown> {
+  return pairMerge('candidate', connectionId, message, participants);
+}
+
+/** A group call document's fields with one pair's entry of "connections". */
+function pairMerge(type: string, connectionId: string, message: OfferOrAnswerMessage | CandidateMessage, participants: Member[]): Record<string, unknown> {
   return {
-    type: 'candidate',
+    type,
     isGroup: true,
     callType: 'video',
     participants: participants.map((m) => m.toMap()),

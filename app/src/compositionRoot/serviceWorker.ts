@@ -5,6 +5,9 @@
 import { SESSION_CHANGED_MESSAGE, SKIP_WAITING_MESSAGE } from '../../sw/messages';
 import type { SignInSource } from './pageCallScreen';
 import { serviceWorkerContainer } from '../platform/device/serviceWorkerContainer';
+import { createLogger } from '../platform/log';
+
+const logger = createLogger('service worker');
 
 export interface UpdateMoment {
   /** True when reloading now loses nothing the user is looking at. */
@@ -13,7 +16,7 @@ export interface UpdateMoment {
   watch(changed: () => void): () => void;
 }
 
-const log = (what: string, err?: unknown) => console.log(`service worker: ${what}${err ? ` (${err instanceof Error ? err.name : String(err)})` : ''}`);
+const log = (what: string, err?: unknown) => logger.warn(`${what}${err ? ` (${err instanceof Error ? err.name : String(err)})` : ''}`);
 
 export function registerServiceWorker(
   moment: UpdateMoment,

@@ -1,6 +1,9 @@
 // A tab opened before a release asks for the old build's lazy chunks, which the cloud no longer
 // has: the import fails. Reloading takes the new build; once only, so a chunk that is truly
 // missing (or a network that is down) does not make the page reload for ever.
+import { createLogger } from '../platform/log';
+const log = createLogger('staleChunks');
+
 const RELOADED_AT = 'quelmar-stale-chunk-reload';
 const AGAIN_AFTER_MS = 60_000;
 
@@ -19,7 +22,7 @@ export interface PageLike {
 export function reloadOnce(page: PageLike, now = Date.now()): boolean {
   const last = Number(page.sessionStorage.getItem(RELOADED_AT) ?? 0);
   if (now - last < AGAIN_AFTER_MS) {
-    console.log('a lazy chunk failed again after a reload; not reloading');
+    log.warn('a lazy chunk failed again after a reload; not reloading');
     return false;
   }
   page.sessionStorage.setItem(RELOADED_AT, String(now));

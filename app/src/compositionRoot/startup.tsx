@@ -28,6 +28,9 @@ import { recoverFromStaleChunks } from './staleChunks';
 import { ConnectionBanner } from './ConnectionBanner';
 import { provideRootChecks } from '../core/MyAppState';
 import { appRootChecks } from './rootChecks';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('startup');
 
 /** Registers the twelve holders, with the user service's single instance. */
 export function registerHolders(registry: HolderRegistry = appHolders): void {
@@ -53,7 +56,7 @@ function clearNotificationTray(): void {
     .then(async (reg) => {
       for (const n of (await reg?.getNotifications()) ?? []) n.close();
     })
-    .catch((err: unknown) => console.log(`clearing notifications failed: ${err instanceof Error ? err.name : String(err)}`));
+    .catch((err: unknown) => log.warn(`clearing notifications failed: ${err instanceof Error ? err.name : String(err)}`));
 }
 
 /** A new release takes over only with nothing but the first screen open and no call ringing. */

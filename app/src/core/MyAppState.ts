@@ -2,6 +2,9 @@
 // check, then the pending-call check, each starting after the previous one completed.
 import { ChangeNotifier } from './viewmodels/ChangeNotifier';
 import type { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('myAppState');
 
 export type RootScreen =
   | { kind: 'startSignup' }
@@ -100,7 +103,7 @@ export class MyAppState extends ChangeNotifier {
     if (!current()) return undefined;
     if (!version.ok) {
       if (version.error instanceof StepTimeout) return undefined;
-      console.log(`version check failed: ${(version.error as Error)?.name ?? version.error}`);
+      log.warn(`version check failed: ${(version.error as Error)?.name ?? version.error}`);
     }
 
     const user = await step('user', () => this.checks.checkForUser());
@@ -113,7 +116,7 @@ export class MyAppState extends ChangeNotifier {
     if (!current()) return undefined;
     if (!call.ok && call.error instanceof StepTimeout) return undefined;
     if (call.ok && call.value.isRedirect) return this.finish({ kind: 'call', data: call.value });
-    if (!call.ok) console.log(`pending-call check failed: ${(call.error as Error)?.name ?? call.error}`);
+    if (!call.ok) log.warn(`pending-call check failed: ${(call.error as Error)?.name ?? call.error}`);
     return this.finish({ kind: 'mainTabs' });
   }
 

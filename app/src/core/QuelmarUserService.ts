@@ -3,6 +3,9 @@
 import { Member } from './models';
 import { ChangeNotifier } from './viewmodels/ChangeNotifier';
 import { translatorPort, type LanguageEntry } from './startup/translatorPort';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarUserService');
 
 export interface QuelmarUserFields {
   id: string;
@@ -128,7 +131,7 @@ export class QuelmarUserService extends ChangeNotifier {
     if (a.userPushToken !== undefined) changes.pushToken = a.userPushToken;
     if (a.selectedLanguageCode !== undefined) changes.language = translatorPort().languageByCode(a.selectedLanguageCode);
     this.currentUser = user.copyWith(changes);
-    console.log(`UPDATE::${this.currentUser.uid}`);
+    log.debug(`UPDATE::${this.currentUser.uid}`);
     this.currentMember = memberOf(this.currentUser);
     this.notifyListeners();
   }

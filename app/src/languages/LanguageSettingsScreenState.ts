@@ -14,6 +14,9 @@ import { languagePopupItemBuilder } from './LanguagePicker';
 import { defaultLanguage, QuelmarLanguagesModel, quelmarLanguages } from './QuelmarLanguagesModel';
 import { quelmarTranslaterService, type QuelmarTranslaterService } from './QuelmarTranslaterService';
 import { LanguageSettingsTexts } from './languageSettingsTexts';
+import { createLogger, errorText } from '../platform/log';
+
+const logger = createLogger('language settings');
 
 export interface LanguageSettingsDeps {
   translaterService: Pick<QuelmarTranslaterService, 'init' | 'downloadModel' | 'selectedLanguage'>;
@@ -41,7 +44,7 @@ function appLanguageTranslator(): LanguageTranslator {
 }
 
 export function defaultLanguageSettingsDeps(): LanguageSettingsDeps {
-  const log = (line: string) => console.info('[language settings]', line);
+  const log = (line: string) => logger.info(line);
   return {
     translaterService: quelmarTranslaterService,
     languageTranslator: appLanguageTranslator,
@@ -195,4 +198,3 @@ export function reachNoteFor(code: string, table: TranslationReach): string | un
   return LanguageSettingsTexts.translatedInto(target.languageName, from.map((c) => names.get(c)!), untranslated);
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));

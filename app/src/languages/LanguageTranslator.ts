@@ -3,6 +3,9 @@
 import type { HolderEntry } from '../core/holders';
 import { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
 import { PreferenceStore, PrefKey } from '../platform/prefs';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('languageTranslator');
 
 export type PrefsSource = () => Promise<PreferenceStore>;
 
@@ -18,7 +21,7 @@ export class LanguageTranslator extends ChangeNotifier {
     this.selectedLanguageCode = code;
     void this.prefs()
       .then((p) => p.setString(PrefKey.selectedLanguageCode, code))
-      .catch((e: unknown) => console.warn('language: storing the selected language failed', e instanceof Error ? e.name : e));
+      .catch((e: unknown) => log.warn('language: storing the selected language failed', e instanceof Error ? e.name : e));
     this.notifyListeners();
   }
 }

@@ -21,6 +21,9 @@ import { PreferenceStore } from '../platform/prefs';
 import { createRecognitionStream, type RecognitionConfig, type RecognitionStream, type RecognitionStreamConfig } from '../platform/speech';
 import { newPcmRecorder, type PcmCapture, type PcmRecorder } from '../platform/speech/capture';
 import { QuelmarLanguagesModel } from './QuelmarLanguagesModel';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarSpeechRecognizer');
 
 export interface RecognizerPrefs {
   getString(key: string): string | undefined;
@@ -50,7 +53,7 @@ export const defaultSpeechRecognizerDeps = (): SpeechRecognizerDeps => ({
   translateText: (languageCode, text) => HttpApi.apiRequest(languageCode, text),
   room: () => openChat.currentGroupChatId,
   uuid: () => crypto.randomUUID(),
-  log: (line) => console.log(line),
+  log: (line) => log.info(line),
   startDelayMs: 1000,
   reopenDelayMs: 1000,
 });

@@ -6,6 +6,9 @@ import { PreferenceStore, readPref } from '../platform/prefs';
 import { onDeviceTranslator, type OnDeviceTranslator } from '../platform/translator';
 import { defaultLanguage, QuelmarLanguagesModel } from './QuelmarLanguagesModel';
 import type { PrefsSource } from './LanguageTranslator';
+import { createLogger, errorText } from '../platform/log';
+
+const log = createLogger('translation');
 
 /** What the translator offers that this service uses. */
 export type TranslatorEngine = Pick<OnDeviceTranslator, 'getDownloadedModels' | 'isModelDownloaded' | 'downloadModel' | 'translate' | 'pairSteps'>;
@@ -15,9 +18,8 @@ export type ModelDownloadOutcome = 'downloaded' | 'already-downloaded' | 'unsupp
 
 export type TranslationLog = (line: string) => void;
 
-const consoleLog: TranslationLog = (line) => console.info('[translation]', line);
+const consoleLog: TranslationLog = (line) => log.info(line);
 
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 export class TranslateApi {
   private static shared: TranslateApi | undefined;

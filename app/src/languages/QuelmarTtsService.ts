@@ -6,6 +6,9 @@ import { appOverlays, type DialogSpec } from '../platform/ui/overlays/overlayCon
 import type { PrefsSource } from './LanguageTranslator';
 import { QuelmarLanguagesModel } from './QuelmarLanguagesModel';
 import { TtsTexts } from './ttsTexts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('tts');
 
 export const TtsState = {
   playing: 'playing',
@@ -54,7 +57,7 @@ export class QuelmarTtsService {
     this.createEngine = opts.createEngine ?? (() => createWebSpeechTts());
     this.prefs = opts.prefs ?? (() => PreferenceStore.getInstance());
     this.showDialog = opts.showDialog ?? ((spec) => void appOverlays.showDialog(spec));
-    this.log = opts.log ?? ((line) => console.info('[tts]', line));
+    this.log = opts.log ?? ((line) => log.info(line));
   }
 
   /** A new engine; `onState` gets the states of utterances whose caller gave no listener. */

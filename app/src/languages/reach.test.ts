@@ -1,10 +1,8 @@
 // Readers of languages that only chains of pairs join, or that no pair joins English from,
 // exchanging messages through the real send and receive roads and the cloud's engine.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { fetchAndSetMessengers } from '../messaging/mailboxListener';
-import { oneToOneRoomId } from '../messaging/roomId';
 import { MessageSendHelper, type SendOutcome } from '../messaging/send/MessageSendHelper';
-import { openChatOn, startApp, startCloud, storedMessages, storeRoom, until, type AppInstance, type TestCloud } from '../messaging/testing/appInstance';
+import { connectPair, startApp, startCloud, storedMessages, until, type AppInstance, type TestCloud } from '../messaging/testing/appInstance';
 
 let tc: TestCloud;
 const apps: AppInstance[] = [];
@@ -22,12 +20,7 @@ async function pair(fromLang: string, toLang: string) {
   const a = await startApp(tc, { uid: `from${++n}`, name: 'Ann', language: fromLang });
   const b = await startApp(tc, { uid: `to${n}`, name: 'Bea', language: toLang });
   apps.push(a, b);
-  const room = oneToOneRoomId(a.uid, b.uid);
-  await storeRoom(a, room, [a, b]);
-  await storeRoom(b, room, [a, b]);
-  await fetchAndSetMessengers(a.chatItems, a.context, a.uid);
-  await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
-  openChatOn(a, b.uid, room);
+  await connectPair(a, b);
   return { a, b };
 }
 

@@ -15,6 +15,9 @@ import { resolve, type MessagingContext } from './members/context';
 import { missingMembers } from './groups/completeness';
 import { groupMembersText, sendCreateGroupNotification, writeGroupRoster } from './groups/invitation';
 import { oneToOneRoomId } from './roomId';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('contactHelper');
 
 export { createMembers } from '../core/viewmodels/roomMembers';
 
@@ -127,7 +130,7 @@ export class ContactHelper {
       try {
         await AddressBookHelper.saveContact(given, lastName, phone, display, opts.addressBook ?? appAddressBook());
       } catch (e) {
-        console.log('be contact error ', e instanceof Error ? e.message : e);
+        log.warn('be contact error ', e instanceof Error ? e.message : e);
       }
     }
     const now = nowText();
@@ -145,7 +148,7 @@ export class ContactHelper {
         return database.chatItems.put(room);
       });
     } catch (e) {
-      console.log('EXCEPTION:: contact_helper file createChatRoomLocalEntry', e instanceof Error ? e.message : e);
+      log.warn('EXCEPTION:: contact_helper file createChatRoomLocalEntry', e instanceof Error ? e.message : e);
       throw e;
     }
   }
@@ -192,7 +195,7 @@ export class ContactHelper {
     void setDoc(doc(r.firestore, 'chatroom', roomId), chatRoomDocument({
       ownId, peerId, own: { firstName: ownFirstName, lastName: ownLastName, userName: ownUserName, image: ownImage, token: ownPushToken, voipToken: ownVoipToken },
       peer: { firstName: v.firstName, lastName: v.lastName, userName: v.userName, image: v.image, token: v.pushToken, voipToken: v.voipToken },
-    }), { merge: true }).catch((e: unknown) => console.log('chatroom write failed', e instanceof Error ? e.message : e));
+    }), { merge: true }).catch((e: unknown) => log.warn('chatroom write failed', e instanceof Error ? e.message : e));
     const id = await ContactHelper.createChatRoomLocalEntry(roomId, peerId, v.firstName, v.lastName, v.userName, v.image, v.phone,
       v.pushToken, v.voipToken, v.about, ownId, 'Pending', database, '0', { prefs: r.prefs, addressBook: r.addressBook });
     await ContactHelper.createMessengerState(context, database, id, roomId, peerId, v.firstName, v.lastName, v.userName, v.image,
@@ -209,7 +212,7 @@ export class ContactHelper {
     if (contacts.contacts.some((c) => c.phoneNumberWithCode === form.phone)) return false;
     const phone = form.phone.trim();
     const found = own('userId') === ''
-      ? (console.log('saveContact: no signed-in user; the number is not looked up'), undefined)
+      ? (log.warn('saveContact: no signed-in user; the number is not looked up'), undefined)
       : await ContactHelper.checkInApp(context, database, phone, own('firstName'), own('lastName'), own('username'), own('imageUrl'),
         own('pushToken'), own('voipToken'), own('userId'));
     const [uid, photo, about, pushToken, voipToken] = found ?? ['', '', '', '', ''];
@@ -285,7 +288,7 @@ export class ContactHelper {
     try {
       await db.writeTxn(() => db.chatItems.put(room));
     } catch (e) {
-      console.log('EXCEPTION:: contact_helper file createGroup', e instanceof Error ? e.message : e);
+      log.warn('EXCEPTION:: contact_helper file createGroup', e instanceof Error ? e.message : e);
     }
     const creatorName = r.prefs.getString('username') ?? '';
     r.holders.read(ChatItemsProvider).addNew(room, false, groupChatId);
@@ -295,7 +298,7 @@ export class ContactHelper {
       // The roster comes first: the cloud admits invitations only for its members.
       await writeGroupRoster(r.firestore, groupChatId, createdBy, groupMembers, groupName);
     } catch (e) {
-      console.log('group roster failed', e instanceof Error ? e.message : e);
+      log.warn('group roster failed', e instanceof Error ? e.message : e);
       result.failed.push(...found.map((m) => m.uid));
       return result;
     }
@@ -304,7 +307,7 @@ export class ContactHelper {
         await sendCreateGroupNotification(r, createdBy, creatorName, groupChatId, groupImage, groupMembers, groupName, m.uid);
         result.invited.push(m.uid);
       } catch (e) {
-        console.log('group invitation failed', { member: m.uid, error: e instanceof Error ? e.message : e });
+        log.warn('group invitation failed', { member: m.uid, error: e instanceof Error ? e.message : e });
         result.failed.push(m.uid);
       }
     }
@@ -363,7 +366,7 @@ export class ContactHelper {
           return fresh;
         });
       } catch (e) {
-        console.log('EXCEPTION:: contact_helper file autoCreateGroup', e instanceof Error ? e.message : e);
+        log.warn('EXCEPTION:: contact_helper file autoCreateGroup', e instanceof Error ? e.message : e);
         room = fresh;
       }
     }

@@ -8,6 +8,9 @@ import { ChatItemsProvider } from '../core/viewmodels/ChatItemsProvider';
 import { buildCallkitParams } from './notifications/callkitParams';
 import { isGroupComplete } from './groups/completeness';
 import { pushEnvironment, type MainTabsContext, type PushEnvironment } from './notifications/pushEnvironment';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('mainTabHelper');
 
 export const DECLINE_DELETE_DELAY_MS = 50;
 export const GROUP_RESTART_INTERVAL_MS = 200;
@@ -39,7 +42,7 @@ export class MainTabHelper {
     try {
       MainTabHelper.callEventSubscription = MainTabHelper.env().callScreen().onEvent((e) => MainTabHelper.onCallEvent(e));
     } catch (err) {
-      console.log('ERROR: listenerCallEvent', (err as Error)?.message);
+      log.warn('ERROR: listenerCallEvent', (err as Error)?.message);
     }
   }
 
@@ -68,7 +71,7 @@ export class MainTabHelper {
         await prefs.setBool('isForCall', true);
         // A screen without the user in its data still answers for the signed-in user.
         const uid = text(extra.userId) || (readPref(prefs, 'userId', 'calls') ?? '');
-        if (!uid) return void console.warn('call accepted with no signed-in user');
+        if (!uid) return void log.warn('call accepted with no signed-in user');
         await setDoc(doc(env.firestore(), callAnswerPath(uid)), { platform: 'android', callAnswer: true }, { merge: true });
         return;
       }
@@ -101,14 +104,14 @@ export class MainTabHelper {
     const env = MainTabHelper.env();
     const prefs = await env.prefs();
     const ck = collapseKey || readPref(prefs, 'collapseKey', 'callEvents');
-    console.log('decline call', { caller: readPref(prefs, 'currentUserId', 'callEvents') });
+    log.debug('decline call', { caller: readPref(prefs, 'currentUserId', 'callEvents') });
     if (!ck) return;
     const fs = env.firestore();
     await addDoc(collection(fs, declineMarkersPath(ck)), { decline: '1' });
     setTimeout(() => {
       deleteDoc(doc(fs, declineParentPath(ck))).catch((err: unknown) => {
-        console.log((err as Error)?.message ?? err);
-        console.log('collapseKey not found :: ' + ck);
+        log.warn((err as Error)?.message ?? err);
+        log.warn('collapseKey not found :: ' + ck);
       });
     }, DECLINE_DELETE_DELAY_MS);
   }
@@ -146,11 +149,11 @@ export class MainTabHelper {
     const env = MainTabHelper.env();
     if (uid === '') {
       const stored = (await env.prefs()).getString('userId');
-      if (!stored) return void console.warn('listenToGroupChanges: no signed-in user');
+      if (!stored) return void log.warn('listenToGroupChanges: no signed-in user');
       uid = stored;
     }
     // Checked and set with no wait between: never two subscriptions.
-    if (MainTabHelper.groupChangesSubscription) return void console.log('Already have a subscription');
+    if (MainTabHelper.groupChangesSubscription) return void log.debug('Already have a subscription');
     const fs = env.firestore();
     const q = query(collection(fs, `groups/${uid}/groupForUsers`));
     MainTabHelper.groupChangesSubscription = onSnapshot(
@@ -158,14 +161,14 @@ export class MainTabHelper {
       (snapshot) => {
         for (const change of snapshot.docChanges()) {
           if (change.type !== 'added') {
-            console.log('group invitation', change.type);
+            log.debug('group invitation', change.type);
             continue;
           }
           void MainTabHelper.takeInvitation(env, context, uid, change.doc.ref.path, change.doc.data() as Record<string, unknown> | undefined)
-            .catch((err: unknown) => console.log('Error: ', (err as Error)?.message ?? err));
+            .catch((err: unknown) => log.warn('Error: ', (err as Error)?.message ?? err));
         }
       },
-      (err: FirestoreError) => console.log('Error: ', err.message),
+      (err: FirestoreError) => log.warn('Error: ', err.message),
     );
   }
 
@@ -188,7 +191,7 @@ export class MainTabHelper {
       const room = await env.groups.autoCreateGroup(context, uid, groupChatId, groupImage, memberIds, groupName);
       // A directory that failed leaves members out: unmarked, the next start (or the first
       // message of a missing member) builds the room again.
-      if (!room || !isGroupComplete(room, memberIds, uid)) return void console.log(`group ${groupChatId} is missing members; invitation left open`);
+      if (!room || !isGroupComplete(room, memberIds, uid)) return void log.warn(`group ${groupChatId} is missing members; invitation left open`);
       if (data.groupAdded !== '1') await updateDoc(doc(env.firestore(), path), { groupAdded: '1' });
     } finally {
       MainTabHelper.invitationsInHand.delete(path);
@@ -204,7 +207,7 @@ export class MainTabHelper {
         MainTabHelper.groupChangesSubscription = null;
         count += 1;
         if (count === GROUP_RESTART_TICKS) clearInterval(timer);
-        const run = MainTabHelper.listenToGroupChanges('', context).catch((err: unknown) => console.log('Error: ', (err as Error)?.message));
+        const run = MainTabHelper.listenToGroupChanges('', context).catch((err: unknown) => log.warn('Error: ', (err as Error)?.message));
         if (count === GROUP_RESTART_TICKS) void run.then(() => resolve());
       }, GROUP_RESTART_INTERVAL_MS);
     });
@@ -212,7 +215,7 @@ export class MainTabHelper {
 
   /** Cancels the invitation listener and forgets it, so the next tabs subscribe afresh. */
   static async dispose(): Promise<void> {
-    console.log('dispose maintable');
+    log.debug('dispose maintable');
     MainTabHelper.groupChangesSubscription?.();
     MainTabHelper.groupChangesSubscription = null;
   }
@@ -224,7 +227,7 @@ export class MainTabHelper {
   static async showContactViewModal(context: MainTabsContext): Promise<void> {
     const env = MainTabHelper.env();
     const uid = (await env.prefs()).getString('uid');
-    if (uid === undefined) return void console.warn('showContactViewModal: no stored uid');
+    if (uid === undefined) return void log.warn('showContactViewModal: no stored uid');
     env.openContacts(context, uid);
   }
 }

@@ -11,7 +11,7 @@ import { handleMessageReceivedinBG, writeChatPushStatus } from './receive/pushRo
 import { oneToOneRoomId } from './roomId';
 import { MessageSendHelper, mailboxPath, type SendOutcome } from './send/MessageSendHelper';
 import { outboxFor } from './send/outbox';
-import { openChatOn, startApp, startCloud, storedMessages, storeRoom, until, type AppInstance, type TestCloud } from './testing/appInstance';
+import { connectPair, openChatOn, startApp, startCloud, storedMessages, storeRoom, until, type AppInstance, type TestCloud } from './testing/appInstance';
 
 let tc: TestCloud;
 let admin: DocumentsAdmin;
@@ -38,11 +38,7 @@ async function app(name: string, language = 'en', again?: AppInstance): Promise<
 async function pair(toLang = 'en', listen = true) {
   const a = await app('ann');
   const b = await app('bea', toLang);
-  const room = oneToOneRoomId(a.uid, b.uid);
-  await storeRoom(a, room, [a, b]);
-  await storeRoom(b, room, [a, b]);
-  if (listen) await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
-  openChatOn(a, b.uid, room);
+  const room = await connectPair(a, b, { sender: false, receiver: listen });
   return { a, b, room };
 }
 

@@ -13,6 +13,9 @@ import { mailboxPath } from './send/MessageSendHelper';
 import { messagingEnv, type MessagingEnv } from './send/messagingEnv';
 import { outboxFor } from './send/outbox';
 import { runTranslationCatchUp } from './receive/translationCatchUp';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('mailboxListener');
 
 /** Waits before a kept document is offered again after consecutive failures; the last repeats. */
 export const MAILBOX_RETRY_MS = [250, 500, 1000, 2000, 4000, 8000, 15_000] as const;
@@ -43,7 +46,7 @@ export async function fetchAndSetMessengers(provider: ChatItemsProvider, context
           const outbox = outboxFor(context);
           if (outbox.waiting) void outbox.resume();
         },
-        (e) => console.log(`mailbox listener stopped: ${String(e)}`),
+        (e) => log.warn(`mailbox listener stopped: ${String(e)}`),
       );
       provider.mailboxSubscription = () => {
         stop();
@@ -51,10 +54,10 @@ export async function fetchAndSetMessengers(provider: ChatItemsProvider, context
         retry.timer = undefined;
         retry.docs = [];
       };
-      void outboxFor(context).resume().catch((e: unknown) => console.log(`outbox not resumed: ${String(e)}`));
-      void runTranslationCatchUp(context).catch((e: unknown) => console.log(`translation catch-up not run: ${String(e)}`));
+      void outboxFor(context).resume().catch((e: unknown) => log.warn(`outbox not resumed: ${String(e)}`));
+      void runTranslationCatchUp(context).catch((e: unknown) => log.warn(`translation catch-up not run: ${String(e)}`));
     } else {
-      console.log('mailbox listener not started: no signed-in user');
+      log.warn('mailbox listener not started: no signed-in user');
     }
     await loadRooms(provider, env);
   } catch {
@@ -81,7 +84,7 @@ function scheduleReload(provider: ChatItemsProvider, env: MessagingEnv): void {
       loadRooms(provider, env).then(
         () => provider.reArrangeMessengerList(),
         (e: unknown) => {
-          console.log('error: ', String(e));
+          log.warn('error: ', String(e));
           provider.reArrangeMessengerList();
         },
       );
@@ -146,7 +149,7 @@ async function handleSnapshot(
   } finally {
     if (deletions.length > 0) {
       // A failed deletion leaves documents behind; the store's uuid check makes them harmless.
-      await env.docs.deleteAll(deletions).catch((e: unknown) => console.log(`mailbox deletions failed: ${String(e)}`));
+      await env.docs.deleteAll(deletions).catch((e: unknown) => log.warn(`mailbox deletions failed: ${String(e)}`));
     }
   }
   return left;

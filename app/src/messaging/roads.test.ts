@@ -11,6 +11,7 @@ import { handleMessageReceivedinFG } from './receive/mailboxRoad';
 import { oneToOneRoomId } from './roomId';
 import { MessageSendHelper, mailboxPath, type SendOutcome } from './send/MessageSendHelper';
 import {
+  connectPair,
   openChatOn,
   startApp,
   startCloud,
@@ -45,12 +46,7 @@ async function app(name: string, language: string): Promise<AppInstance> {
 async function pair(fromLang = 'en', toLang = 'es', listen = true) {
   const a = await app('ann', fromLang);
   const b = await app('bea', toLang);
-  const room = oneToOneRoomId(a.uid, b.uid);
-  await storeRoom(a, room, [a, b]);
-  await storeRoom(b, room, [a, b]);
-  await fetchAndSetMessengers(a.chatItems, a.context, a.uid);
-  if (listen) await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
-  openChatOn(a, b.uid, room);
+  const room = await connectPair(a, b, { receiver: listen });
   return { a, b, room };
 }
 

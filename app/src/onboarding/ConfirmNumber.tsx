@@ -11,6 +11,9 @@ import { useScreenState } from './screen';
 import { VerifyNumber } from './VerifyNumber';
 import { PhoneTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('confirmNumber');
 
 export interface ConfirmNumberDeps {
   authUser: typeof AuthUser.authUser;
@@ -31,7 +34,7 @@ export class ConfirmNumberState extends ChangeNotifier {
     try {
       await this.deps.authUser(() => this.cancelProgress(), (id, token) => this.codeSent(id, token), this, this.phone);
     } catch (err) {
-      console.log(err instanceof Error ? err.name : String(err), 'ERROR');
+      log.warn(err instanceof Error ? err.name : String(err), 'ERROR');
       this.cancelProgress();
     }
   }

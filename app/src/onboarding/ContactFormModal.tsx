@@ -9,6 +9,9 @@ import { PhoneNumberInput } from './PhoneNumberInput';
 import { contactSaveEnabled } from './rules';
 import { ContactFormTexts as T } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('contactFormModal');
 
 type Field = Exclude<keyof NewContactForm, 'phone' | 'label'>;
 
@@ -27,7 +30,7 @@ export async function saveContactForm(form: NewContactForm, deps: ContactFormDep
   try {
     return (await deps.saveContact(form)) ? 'saved' : 'duplicate';
   } catch (err) {
-    console.log('contact not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+    log.warn('contact not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
     return 'failed';
   }
 }

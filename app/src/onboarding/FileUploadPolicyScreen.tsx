@@ -9,6 +9,9 @@ import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { RequestVerificationCode } from './RequestVerificationCode';
 import { PolicyTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('fileUploadPolicyScreen');
 
 /** At its largest offset (a pixel of rounding allowed). */
 export function isAtBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {
@@ -23,7 +26,7 @@ export function FileUploadPolicyScreen() {
   const onScroll = () => {
     const el = scroller.current;
     if (el && !reachedBottom && isAtBottom(el)) {
-      console.log('Reached the bottom!');
+      log.debug('Reached the bottom!');
       setReachedBottom(true);
     }
   };

@@ -5,6 +5,9 @@ import { addDoc, collection, getFirestore, type Firestore } from '../platform/fi
 import { PreferenceStore } from '../platform/prefs';
 import { helpLooksEnabled, helpSubmitError } from './rules';
 import { HELP_REASONS, HelpTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('helpContactState');
 
 export interface HelpDeps {
   prefs: () => Promise<PreferenceStore>;
@@ -69,7 +72,7 @@ export class HelpContactState extends ChangeNotifier {
       await Promise.race([addDoc(collection(this.deps.firestore(), `contact/${uid}/enquiry`), request), late]).finally(() => clearTimeout(timer));
       sent = true;
     } catch (err) {
-      console.log('help request not sent', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      log.warn('help request not sent', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
     }
     if (this.isDisposed) return sent;
     this.isSending = false;

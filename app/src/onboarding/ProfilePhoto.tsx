@@ -10,6 +10,9 @@ import { assetUrl } from '../platform/ui/svgCache';
 import { imagePort, type PickSource } from './imagePicker';
 import { ProfileTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('profilePhoto');
 
 export interface ProfilePhotoProps {
   /** A media-store path, or a network address when `network` is set; none shows the placeholder. */
@@ -63,7 +66,7 @@ export function ProfilePhoto({ image, network = false, onPicked, size = 200, pic
     try {
       path = await imagePort().pick(source);
     } catch (err) {
-      console.log('image pick failed', err instanceof Error ? err.name : String(err));
+      log.warn('image pick failed', err instanceof Error ? err.name : String(err));
       return;
     }
     if (!path) return;

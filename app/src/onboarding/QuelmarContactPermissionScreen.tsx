@@ -13,6 +13,9 @@ import { permissionDeps, SKIP_RED } from './permissionScreenDeps';
 import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarContactPermissionScreen');
 
 function chooseVCardFile(): Promise<string | null> {
   return new Promise((resolve) => {
@@ -39,7 +42,7 @@ function ContactSourceSheet({ state }: { state: QuelmarContactPermissionScreenSt
     try {
       state.answerChooser(await pickDeviceContacts());
     } catch (err) {
-      console.log('contact picker failed', err instanceof Error ? err.name : String(err));
+      log.warn('contact picker failed', err instanceof Error ? err.name : String(err));
     }
   };
   return (
@@ -63,7 +66,7 @@ function ContactSourceSheet({ state }: { state: QuelmarContactPermissionScreenSt
 
 export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps } = {}) {
   const state = useScreenState(() => new QuelmarContactPermissionScreenState(deps ?? permissionDeps(() => createElement(QuelmarContactPermissionScreen))));
-  console.log('_allowPermissions ' + String(state.allowPermissions));
+  log.debug('_allowPermissions ' + String(state.allowPermissions));
   return (
     <IonPage>
       <IonContent>

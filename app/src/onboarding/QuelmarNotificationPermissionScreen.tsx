@@ -11,12 +11,15 @@ import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen
 import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarNotificationPermissionScreen');
 
 const buildContactPermissionScreen = () => createElement(QuelmarContactPermissionScreen);
 
 export function QuelmarNotificationPermissionScreen({ deps }: { fromSignup?: boolean; deps?: PermissionDeps }) {
   const state = useScreenState(() => new QuelmarNotificationPermissionScreenState(deps ?? permissionDeps(buildContactPermissionScreen)));
-  console.log('_allowPermissions ' + String(state.allowPermissions));
+  log.debug('_allowPermissions ' + String(state.allowPermissions));
   return (
     <IonPage>
       <IonContent>

@@ -8,6 +8,9 @@ import { PreferenceStore } from '../platform/prefs';
 import { imagePort, type ImagePort } from './imagePicker';
 import { nameError } from './rules';
 import { ProfileTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarProfileService');
 
 export const PHOTO_QUALITY = 80;
 
@@ -77,7 +80,7 @@ export class QuelmarProfileService {
         if (typeof profile?.username === 'string') name = profile.username;
         this.cloudImageUrl = httpUrl(profile?.image_url);
       } catch (err) {
-        console.log('cloud profile not read', err instanceof Error ? err.name : String(err));
+        log.warn('cloud profile not read', err instanceof Error ? err.name : String(err));
       }
     }
     callback({ path: this.imagePath, cloudImageUrl: this.imagePath ? undefined : this.cloudImageUrl, name });
@@ -110,7 +113,7 @@ export class QuelmarProfileService {
         stored = true;
       }
     } catch (err) {
-      console.log('profile not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      log.warn('profile not saved', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       this.deps.showError(ProfileTexts.saveFailed);
     }
     saving(false);

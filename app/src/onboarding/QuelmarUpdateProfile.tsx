@@ -6,6 +6,9 @@ import { ProfilePhoto } from './ProfilePhoto';
 import { defaultProfileScreenDeps, updateProfile, type ProfileDeps } from './profileScreens';
 import { mainTabsScreen } from './screen';
 import { ProfileTexts as T } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarUpdateProfile');
 
 export function QuelmarUpdateProfile({ imageUrl = '', deps }: { imageUrl?: string; deps?: ProfileDeps }) {
   const d = useMemo(() => deps ?? defaultProfileScreenDeps((uid, tab) => mainTabsScreen(uid, tab)), [deps]);
@@ -15,7 +18,7 @@ export function QuelmarUpdateProfile({ imageUrl = '', deps }: { imageUrl?: strin
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    console.log('Init state');
+    log.debug('Init state');
     void PreferenceStore.getInstance().then((p) => {
       setName(p.getString('username') ?? '');
       setLoaded(true);

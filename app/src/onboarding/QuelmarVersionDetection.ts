@@ -6,6 +6,9 @@ import { PreferenceStore, readPref } from '../platform/prefs';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { stringHash } from '../core/utils/stringHash';
 import { translatorPort } from '../core/startup/translatorPort';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('quelmarVersionDetection');
 
 /** hash(version name) "." hash(build number), both as decimal text. */
 export function versionMark(v: AppVersion): string {
@@ -26,7 +29,7 @@ export class QuelmarVersionDetection {
     // Never hangs: a connection that will not close leaves the records cleared and the delete pending.
     await new DatabaseService().closeAndDeleteStore();
     await QuelmarVersionDetection.listAndDeleteModels();
-    console.log('version cleanup done');
+    log.debug('version cleanup done');
     if (!(await prefs.setString('appHash', mark))) throw new Error('storing the version mark failed');
   }
 
@@ -35,10 +38,10 @@ export class QuelmarVersionDetection {
     const translator = translatorPort();
     const models = await translator.getDownloadedModels();
     if (models.length === 0) {
-      console.log('No downloaded models found.');
+      log.debug('No downloaded models found.');
       return;
     }
     for (const language of models) await translator.deleteDownloadedModel(language);
-    console.log('All downloaded models have been deleted.');
+    log.debug('All downloaded models have been deleted.');
   }
 }

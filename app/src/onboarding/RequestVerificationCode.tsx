@@ -12,12 +12,15 @@ import { ConfirmNumber } from './ConfirmNumber';
 import { PhoneNumberInput, type PhoneNumberReport } from './PhoneNumberInput';
 import { PhoneTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('requestVerificationCode');
 
 export async function storeCountry(report: PhoneNumberReport): Promise<void> {
   const prefs = await PreferenceStore.getInstance();
   await prefs.setString('dialCode', report.dialCode);
   await prefs.setString('isoCode', report.isoCode);
-  console.log('phone ' + (prefs.getString('dialCode') ?? ''));
+  log.debug('phone ' + (prefs.getString('dialCode') ?? ''));
 }
 
 /**

@@ -10,6 +10,9 @@ import { collection, doc, getDoc, getDocsFromServer, getFirestore, type Firestor
 import { PreferenceStore } from '../platform/prefs';
 import { appNavigator, type StackNavigator } from '../platform/ui/navigator/StackNavigator';
 import { signupStartDecision } from './rules';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('startSignupProcessState');
 
 export interface StartSignupDeps {
   prefs: () => Promise<PreferenceStore>;
@@ -45,12 +48,12 @@ export class StartSignupProcessState extends ChangeNotifier {
       return;
     }
     const uid = prefs.getString('uid') ?? '';
-    console.log('MAIN TABS');
+    log.debug('MAIN TABS');
     try {
       await this.prepareCallHandOver(prefs, uid);
     } catch (err) {
       // Offline, or a caller without a profile: the main tabs open without the call values.
-      console.log('pending-call preparation failed', err instanceof Error ? err.name : String(err));
+      log.warn('pending-call preparation failed', err instanceof Error ? err.name : String(err));
     }
     if (this.isDisposed) return;
     // One main tabs screen: the start page is the only one below.
@@ -77,7 +80,7 @@ export class StartSignupProcessState extends ChangeNotifier {
       ['isGroupCall', 'false'], ['callerImage', callerImage], ['callGroupChatId', roomId],
     ];
     for (const [k, v] of writes) await prefs.setString(k, v);
-    console.log('pending call document', { caller: callerId, fields: Object.keys(first.data() ?? {}).length });
+    log.debug('pending call document', { caller: callerId, fields: Object.keys(first.data() ?? {}).length });
     if (openChat.currentCallId === '') openChat.currentCallId = randomUuid();
   }
 }

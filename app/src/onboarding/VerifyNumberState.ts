@@ -2,6 +2,9 @@
 // screen opened; a refused code empties the field while the countdown keeps running.
 import { ChangeNotifier, type Disposer } from '../core/viewmodels/ChangeNotifier';
 import { AuthUser } from '../core/auth/AuthUser';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('verifyNumberState');
 
 export const CODE_SECONDS = 59;
 export const CODE_LENGTH = 6;
@@ -49,7 +52,7 @@ export class VerifyNumberState extends ChangeNotifier {
     this.code = code;
     this.notifyListeners();
     if (code.length === CODE_LENGTH) {
-      console.log('Completed');
+      log.debug('Completed');
       void this.submitCode();
     }
   }
@@ -62,10 +65,10 @@ export class VerifyNumberState extends ChangeNotifier {
     try {
       result = await this.deps.authByInputCode(this.code, this.verificationId, this);
     } catch (err) {
-      console.log('code sign-in failed', err instanceof Error ? err.name : String(err));
+      log.warn('code sign-in failed', err instanceof Error ? err.name : String(err));
       result = false;
     }
-    console.log(`code result: ${String(result)}`);
+    log.debug(`code result: ${String(result)}`);
     if (result === false) {
       this.isSubmitting = false;
       this.code = '';

@@ -16,10 +16,13 @@ import { mainTabsScreen, useScreenState } from './screen';
 import { ViewContactsState } from './ViewContactsState';
 import { ContactsTexts } from './texts';
 import './onboarding.css';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('viewContacts');
 
 /** The invitation: the SMS composer on a phone, else the share sheet or the clipboard. */
 export function invite(phone: string): void {
-  void inviteContact(phone).then((r) => console.log('invitation', r));
+  void inviteContact(phone).then((r) => log.debug('invitation', r));
 }
 
 export function openContactChat(c: ContactSelf): void {
@@ -28,7 +31,7 @@ export function openContactChat(c: ContactSelf): void {
   ContactHelper.openChatWindow(
     { showMainTabs: (ownId) => void appNavigator.reset(mainTabsScreen(ownId), { name: 'MainTabs' }) },
     c.uid, c.username, c.photo, c.phoneNumberWithCode, c.pushToken, c.voipToken, c.about,
-  ).catch((err: unknown) => console.log('chat not opened', err instanceof Error ? err.name : String(err)));
+  ).catch((err: unknown) => log.warn('chat not opened', err instanceof Error ? err.name : String(err)));
 }
 
 export function SearchContactField({ onChanged }: { onChanged: (text: string) => void }) {

@@ -7,6 +7,9 @@ import { ContactProvider } from '../core/viewmodels/ContactProvider';
 import { showSnackBar } from '../core/widgets/functions';
 import { filterContacts, isActiveSearch } from './rules';
 import { ContactsTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('viewContactsState');
 
 export class ViewContactsState extends ChangeNotifier {
   isLoading = true;
@@ -38,7 +41,7 @@ export class ViewContactsState extends ChangeNotifier {
     try {
       await this.provider.fetchAndSetContacts();
     } catch (err) {
-      console.log('contacts not loaded', err instanceof Error ? err.name : String(err));
+      log.warn('contacts not loaded', err instanceof Error ? err.name : String(err));
       this.loadFailed = true;
       if (!this.isDisposed) this.notify(ContactsTexts.loadFailed);
     }

@@ -10,6 +10,9 @@ import { DEVICE_DATABASES, deleteDeviceDb } from '../platform/deviceDb';
 import { defaultImageCache } from '../platform/imageCache';
 import { PreferenceStore } from '../platform/prefs';
 import { QuelmarVersionDetection } from './QuelmarVersionDetection';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('accountDeletion');
 
 export interface AccountDeletionDeps {
   prefs: () => Promise<PreferenceStore>;
@@ -61,18 +64,18 @@ export async function deleteUserAccount(deps: AccountDeletionDeps = defaultAccou
       for (const d of requests.docs) await deleteDoc(d.ref);
       await deps.deleteAccount();
     } catch (err) {
-      console.log('account not deleted', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      log.warn('account not deleted', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       return false;
     }
   } else {
-    console.log('no signed-in user stored: only the device is cleared');
+    log.warn('no signed-in user stored: only the device is cleared');
   }
   // The cloud account is gone: every local step is attempted, one failure does not stop the rest.
   for (const [what, step] of [['preferences', () => prefs.clear()], ['device data', deps.wipeDevice], ['session', deps.signOut]] as const) {
     try {
       await step();
     } catch (err) {
-      console.log(`${what} not cleared`, err instanceof Error ? err.name : String(err));
+      log.warn(`${what} not cleared`, err instanceof Error ? err.name : String(err));
     }
   }
   deps.restart();

@@ -15,6 +15,9 @@ import { imagePort, type ImagePort } from './imagePicker';
 import { uploadPhoto } from './QuelmarProfileService';
 import { nameError } from './rules';
 import { GroupTexts, ProfileTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('groupCreation');
 
 export interface GroupCreationDeps {
   holders: HolderRegistry;
@@ -96,7 +99,7 @@ export class AddGroupNameImageState extends ChangeNotifier {
       void this.deps.navigator.reset(this.deps.buildMainTabs(uid), { name: 'MainTabs' });
       return true;
     } catch (err) {
-      console.log('group not created', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      log.warn('group not created', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       this.deps.showSnackBar(GroupTexts.failed);
       this.set(false);
       return false;

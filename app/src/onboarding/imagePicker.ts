@@ -2,6 +2,9 @@
 // in the app's media store, so its path can be stored under "recentSelection" and found again
 // in a later run. Screens reach this through one port that tests replace.
 import { mediaFiles, type MediaFiles } from '../platform/device/files';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('imagePicker');
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -44,7 +47,7 @@ async function toJpeg(blob: Blob, quality: number): Promise<Blob | null> {
     bitmap.close();
     return await new Promise<Blob | null>((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', quality / 100));
   } catch (err) {
-    console.log('photo not re-encoded', err instanceof Error ? err.name : String(err));
+    log.warn('photo not re-encoded', err instanceof Error ? err.name : String(err));
     return null;
   }
 }

@@ -6,6 +6,9 @@ import { showSnackBar } from '../core/widgets/functions';
 import { clipboard } from '../platform/device/clipboard';
 import { isPhone, webShare } from '../platform/device/share';
 import { ContactsTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('invitation');
 
 export interface InvitationDeps {
   isPhone(): boolean;
@@ -48,7 +51,7 @@ export async function inviteContact(phone: string, deps: InvitationDeps = defaul
     deps.snack(ContactsTexts.invitationCopied);
     return 'copied';
   } catch (err) {
-    console.log('invitation failed', err instanceof Error ? err.name : String(err));
+    log.warn('invitation failed', err instanceof Error ? err.name : String(err));
     deps.snack(ContactsTexts.invitationFailed);
     return 'none';
   }

@@ -16,6 +16,9 @@ import { appOverlays, type DialogSpec } from '../platform/ui/overlays/overlayCon
 import { appNavigator, type StackNavigator } from '../platform/ui/navigator/StackNavigator';
 import { sitePage } from './site';
 import { PermissionTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('permissions');
 
 export interface PermissionDeps {
   navigator: StackNavigator;
@@ -61,7 +64,7 @@ export function defaultPermissionDeps(builders: Pick<PermissionDeps, 'buildConta
 /** Opens ‹site›‹page›; a failure is only logged. */
 export async function openSitePage(page: 'terms.html' | 'privacy.html'): Promise<void> {
   const address = sitePage(page);
-  if (!address || !(await launchUrl(address).catch(() => false))) console.log('Could not launch ' + address);
+  if (!address || !(await launchUrl(address).catch(() => false))) log.warn('Could not launch ' + address);
 }
 
 abstract class ConsentState extends ChangeNotifier {
@@ -110,14 +113,14 @@ export class QuelmarNotificationPermissionScreenState extends ConsentState {
 
   async getNotificationPermission(): Promise<void> {
     if (this.deps.notificationPermission() === 'granted') {
-      console.log('Permission already granted.');
+      log.debug('Permission already granted.');
       await this.deps.saveDeviceToken();
     } else if ((await this.deps.requestNotificationPermission()) === 'granted') {
-      console.log('Permission granted after request.');
+      log.debug('Permission granted after request.');
       await this.deps.saveDeviceToken();
     } else {
       await this.deniedDialog(PermissionTexts.notificationDenied, PermissionTexts.allowNotification, () => this.skip());
-      console.log('Notifications permission denied.');
+      log.warn('Notifications permission denied.');
     }
     if (this.gone) return;
     this.notifyListeners();
@@ -182,7 +185,7 @@ export class QuelmarContactPermissionScreenState extends ConsentState {
       await this.executeContactRelatedCode();
     } else {
       await this.deniedDialog(PermissionTexts.contactDenied, PermissionTexts.allowContact, () => void this.skip());
-      console.log('Contacts permission denied.');
+      log.warn('Contacts permission denied.');
     }
     if (this.gone) return;
     this.isSaving = false;
@@ -199,7 +202,7 @@ export class QuelmarContactPermissionScreenState extends ConsentState {
       await this.deps.syncContacts();
     } catch (err) {
       // The sync reports no result: say it failed and go on as after a refusal.
-      console.log('contact sync failed', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      log.warn('contact sync failed', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       this.deps.showSnackBar(PermissionTexts.syncFailed);
     }
     if (this.gone) return;

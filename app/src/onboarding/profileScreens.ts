@@ -10,6 +10,9 @@ import { imagePort, type ImagePort } from './imagePicker';
 import { uploadPhoto } from './QuelmarProfileService';
 import { nameError } from './rules';
 import { ProfileTexts } from './texts';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('profileScreens');
 
 export interface ProfileDeps {
   prefs: () => Promise<PreferenceStore>;
@@ -47,7 +50,7 @@ export async function saveName(name: string, deps: ProfileDeps): Promise<boolean
     await deps.saveName(name);
     return true;
   } catch (err) {
-    console.log('name not saved', failure(err));
+    log.warn('name not saved', failure(err));
     deps.showSnackBar(ProfileTexts.saveFailed);
     return false;
   }
@@ -58,7 +61,7 @@ export async function saveAbout(about: string, deps: ProfileDeps): Promise<boole
   try {
     await deps.saveAbout(about);
   } catch (err) {
-    console.log('about not saved', failure(err));
+    log.warn('about not saved', failure(err));
     deps.showSnackBar(ProfileTexts.saveFailed);
     return false;
   }
@@ -101,7 +104,7 @@ export async function updateProfile(
     showSettingsTab(uid, deps);
     return true;
   } catch (err) {
-    console.log('profile not updated', failure(err));
+    log.warn('profile not updated', failure(err));
     deps.showSnackBar(ProfileTexts.saveFailed);
     saving(false);
     return false;

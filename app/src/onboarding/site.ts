@@ -3,6 +3,9 @@
 // which serves placeholder pages.
 import { DefaultFirebaseOptions } from '../core/startup/backendOptions';
 import { cloudBaseUrl } from '../platform/cloud';
+import { createLogger } from '../platform/log';
+
+const log = createLogger('site');
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -30,7 +33,7 @@ export function siteBaseAddress(configured?: string): string {
     }
   }
   if (site && isSafeSiteBase(site)) return withSlash(site);
-  if (site) console.warn('site address refused: only https (or this machine) is framed');
+  if (site) log.warn('site address refused: only https (or this machine) is framed');
   let cloud = '';
   try {
     cloud = cloudBaseUrl();

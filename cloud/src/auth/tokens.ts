@@ -1,5 +1,5 @@
 // ID tokens: compact JWTs signed with HS256 by the cloud's own key, one hour long.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import jwt from 'jsonwebtoken';
 
 export interface IdTokenClaims {
   /** The user's uid. */
@@ -12,8 +12,6 @@ export interface IdTokenClaims {
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const ISSUER = 'quelmar-cloud';
-
-const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 export class TokenSigner {
   private readonly checks: Array<(claims: IdTokenClaims) => boolean> = [];
@@ -39,35 +37,26 @@ export class TokenSigner {
 
   sign(uid: string, phoneNumber: string, lifetimeSeconds = ID_TOKEN_LIFETIME_SECONDS): string {
     const iat = Math.floor(this.now() / 1000);
-    const header = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const claims: IdTokenClaims = { sub: uid, phone_number: phoneNumber, iat, exp: iat + lifetimeSeconds, iss: ISSUER };
-    const body = b64(JSON.stringify(claims));
-    return `${header}.${body}.${this.mac(`${header}.${body}`)}`;
+    return jwt.sign(claims, this.key, { algorithm: 'HS256' });
   }
 
   /** The claims of a valid, unexpired token, or null. */
   verify(token: string | undefined | null): IdTokenClaims | null {
     if (!token || typeof token !== 'string') return null;
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const [header, body, sig] = parts as [string, string, string];
-    const expected = Buffer.from(this.mac(`${header}.${body}`));
-    const given = Buffer.from(sig);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
     try {
-      const h = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-      if (h.alg !== 'HS256') return null;
-      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as IdTokenClaims;
-      if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || !claims.sub) return null;
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= this.now()) return null;
-      return this.checks.every((check) => check(claims)) ? claims : null;
+      const claims = jwt.verify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        clockTimestamp: Math.floor(this.now() / 1000),
+      }) as jwt.JwtPayload;
+      // The library lets a token without an expiry through; ours always carry one.
+      if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.exp !== 'number') return null;
+      const idClaims = claims as IdTokenClaims;
+      return this.checks.every((check) => check(idClaims)) ? idClaims : null;
     } catch {
       return null;
     }
-  }
-
-  private mac(input: string): string {
-    return createHmac('sha256', this.key).update(input).digest('base64url');
   }
 }
 

@@ -11,6 +11,9 @@ import { PreferenceStore } from '../../platform/prefs';
 import { clipboard } from '../../platform/device/clipboard';
 import { appOverlays } from '../../platform/ui';
 import { inCallHolders, type InCallHolders } from './holders';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('deps');
 
 export interface InCallPrefs {
   getString(key: string): string | undefined;
@@ -56,7 +59,7 @@ export function defaultInCallDeps(over: Partial<InCallDeps> = {}, recognizer: Pa
       appOverlays.showSnackBar({ message: text, durationMs });
     },
     uuid: () => crypto.randomUUID(),
-    log: (line) => console.log(line),
+    log: (line) => log.info(line),
     restartDelayMs: 2000,
   };
   const deps = { ...base, ...over };

@@ -2,6 +2,9 @@
 import type { ChatMessage } from '../../core/models';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { ChatServices } from '../conversation/chatServices';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('quelmarAudioBubbleState');
 
 /** The device's audio player, one per bubble. Times are milliseconds. */
 export interface AudioPlayerPort {
@@ -51,7 +54,7 @@ export class QuelmarAudioBubbleState extends ChangeNotifier {
     try {
       this.length = (await this.player.setSource(this.content)) || 0;
     } catch (e) {
-      console.log('Error fetching audio duration: ' + String(e));
+      log.warn('Error fetching audio duration: ' + String(e));
       this.length = 0;
     }
     this.notifyListeners();
@@ -129,7 +132,7 @@ export class QuelmarAudioBubbleState extends ChangeNotifier {
       m.speechToText = text;
       m.isCaptionLoaded = true;
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     } finally {
       this.captionLoading = false;
       this.notifyListeners();

@@ -2,6 +2,9 @@
 import { Component, type ReactNode } from 'react';
 import { appNavigator } from '../../platform/ui/navigator';
 import { CameraTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('mediaErrorBoundary');
 
 export class MediaErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
   override state = { error: undefined as unknown };
@@ -11,7 +14,7 @@ export class MediaErrorBoundary extends Component<{ children: ReactNode }, { err
   }
 
   override componentDidCatch(error: unknown) {
-    console.error('camera or editor failed', error instanceof Error ? error.name : 'error');
+    log.error('camera or editor failed', error instanceof Error ? error.name : 'error');
   }
 
   override render() {

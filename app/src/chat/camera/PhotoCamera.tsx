@@ -10,12 +10,12 @@ import { chatServices } from '../conversation/chatServices';
 import { PhotoEditor } from '../editors/PhotoEditor';
 import { VideoEditor } from '../editors/VideoEditor';
 import type { EditorResult } from './editorResult';
+import { useLongPress } from '../useLongPress';
 import { MediaErrorBoundary } from './MediaErrorBoundary';
 import { PhotoCameraState, type PhotoCameraServices } from './PhotoCameraState';
 import { CameraTexts } from './texts';
 import './camera.css';
 
-const LONG_PRESS_MS = 500;
 const FLASH_MODES: { mode: FlashMode; icon: string }[] = [
   { mode: 'off', icon: flashOff },
   { mode: 'auto', icon: flashOutline },
@@ -69,23 +69,11 @@ export function PhotoCamera({ services }: { services?: PhotoCameraServices }) {
     if (stream) void v.play().catch(() => undefined);
   }, [stream]);
 
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  const down = (e: React.PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    longPressed.current = false;
-    clearTimeout(press.current);
-    press.current = setTimeout(() => {
-      longPressed.current = true;
-      void state.onVideoRecordButtonPressed();
-    }, LONG_PRESS_MS);
-  };
-  const up = () => {
-    clearTimeout(press.current);
-    if (longPressed.current) void state.onStopButtonPressed();
-    else void state.onTakePictureButtonPressed();
-    longPressed.current = false;
-  };
+  const { down, up } = useLongPress({
+    onHold: () => void state.onVideoRecordButtonPressed(),
+    onRelease: () => void state.onStopButtonPressed(),
+    onTap: () => void state.onTakePictureButtonPressed(),
+  });
 
   const ready = state.cameraReady;
   return (

@@ -4,6 +4,9 @@ import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { CameraController, CameraDescription, CameraPort, FlashMode, PermissionAnswer } from '../../platform/device/camera';
 import type { EditorResult } from './editorResult';
 import { CameraTexts } from './texts';
+import { createLogger, errorText } from '../../platform/log';
+
+const log = createLogger('photoCameraState');
 
 /** The device's cameras, shared by every camera screen; filled at a screen's start. */
 export const cameras: CameraDescription[] = [];
@@ -80,7 +83,7 @@ export class PhotoCameraState extends ChangeNotifier {
       const found = await this.s.camera.availableCameras();
       cameras.splice(0, cameras.length, ...found);
     } catch (e) {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
     }
   }
 
@@ -132,7 +135,7 @@ export class PhotoCameraState extends ChangeNotifier {
     try {
       await controller.initialize();
     } catch (e) {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
     }
     if (this.isDisposed) controller.dispose();
     else this.notifyListeners();
@@ -146,7 +149,7 @@ export class PhotoCameraState extends ChangeNotifier {
       const photo = await this.controller.takePicture();
       path = await this.s.save(photo, 'photo.jpg');
     } catch (e) {
-      this.s.showSnackBar(CameraTexts.error(errorText(e)));
+      this.s.showSnackBar(CameraTexts.error(e instanceof Error ? e.message : String(e)));
       return;
     }
     if (this.isDisposed) return;
@@ -191,7 +194,7 @@ export class PhotoCameraState extends ChangeNotifier {
     try {
       await c.startVideoRecording();
     } catch (e) {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
     }
     this.notifyListeners();
   }
@@ -211,7 +214,7 @@ export class PhotoCameraState extends ChangeNotifier {
     this.notifyListeners();
     if (!blob || this.isDisposed) return;
     const path = await this.s.save(blob, `video.${blob.type === 'video/mp4' ? 'mp4' : 'webm'}`).catch((e: unknown) => {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
       return undefined;
     });
     if (!path) return;
@@ -223,7 +226,7 @@ export class PhotoCameraState extends ChangeNotifier {
     try {
       return await this.controller?.stopVideoRecording();
     } catch (e) {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
       return undefined;
     }
   }
@@ -257,7 +260,7 @@ export class PhotoCameraState extends ChangeNotifier {
     try {
       await c.setFlashMode(mode);
     } catch (e) {
-      console.log('camera error', errorText(e));
+      log.warn('camera error', errorText(e));
       return;
     }
     this.notifyListeners();
@@ -295,7 +298,3 @@ export class PhotoCameraState extends ChangeNotifier {
 }
 
 const refused = (a: PermissionAnswer) => a === 'denied' || a === 'permanentlyDenied';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -8,6 +8,9 @@ import { readPref } from '../../platform/prefs';
 import type { ChatListServices } from './chatListServices';
 import { getSinglePeer, timeLabelOf } from './chatListRows';
 import { ChatListTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatListItemState');
 
 export class ChatListItemState extends ChangeNotifier {
   ownImage = '';
@@ -64,10 +67,10 @@ export class ChatListItemState extends ChangeNotifier {
           this.isTyping = data.isTyping === true && data.chattingWith === this.userId;
           this.notifyListeners();
         },
-        () => console.log(ChatListTexts.subscribeFailed),
+        () => log.warn(ChatListTexts.subscribeFailed),
       );
     } catch {
-      console.log(ChatListTexts.subscribeFailed);
+      log.warn(ChatListTexts.subscribeFailed);
     }
   }
 
@@ -109,7 +112,7 @@ export class ChatListItemState extends ChangeNotifier {
       await this.removeCurrentListner();
       if (this.mounted) this.notifyListeners();
     } catch (e) {
-      console.log(`chat not opened: ${(e as Error)?.name ?? String(e)}`);
+      log.warn(`chat not opened: ${(e as Error)?.name ?? String(e)}`);
     }
   }
 
@@ -131,7 +134,7 @@ export class ChatListItemState extends ChangeNotifier {
         {
           text: ChatListTexts.yes,
           onPress: () => {
-            this.services.deleteConversation(recordId, roomId, this.services.registry).catch((e: unknown) => console.log(`conversation not deleted: ${String(e)}`));
+            this.services.deleteConversation(recordId, roomId, this.services.registry).catch((e: unknown) => log.warn(`conversation not deleted: ${String(e)}`));
           },
         },
       ],

@@ -1,39 +1,25 @@
 // The composer at the bottom of the conversation.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, happyOutline, keypadOutline, mic, send } from 'ionicons/icons';
 import { useChatServices } from '../conversation/ChatServicesContext';
 import { openCameraScreen } from '../camera/PhotoCamera';
+import { useLongPress } from '../useLongPress';
 import { ChatSticker } from './ChatSticker';
 import { CreateNewMessageState, MAX_TEXT } from './CreateNewMessageState';
 import { ComposerTexts } from './texts';
 import './composer.css';
-
-const LONG_PRESS_MS = 500;
 
 export function CreateNewMessage({ userId, roomId }: { userId: string; roomId: string }) {
   const s = useChatServices();
   const [state] = useState(() => new CreateNewMessageState(userId, roomId, s, openCameraScreen));
   useSyncExternalStore((l) => state.addListener(l), () => state.version);
   useEffect(() => () => state.dispose(), [state]);
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-
-  const down = (e: React.PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    longPressed.current = false;
-    clearTimeout(press.current);
-    press.current = setTimeout(() => {
-      longPressed.current = true;
-      state.startVoiceNote();
-    }, LONG_PRESS_MS);
-  };
-  const up = () => {
-    clearTimeout(press.current);
-    if (longPressed.current) state.endVoiceNote();
-    else state.tapAction();
-    longPressed.current = false;
-  };
+  const { down, up } = useLongPress({
+    onHold: () => state.startVoiceNote(),
+    onRelease: () => state.endVoiceNote(),
+    onTap: () => state.tapAction(),
+  });
 
   return (
     <div className="qc-panel" style={{ height: state.height }} data-testid="composer">

@@ -5,6 +5,9 @@ import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { ChatServices, SendRequest } from '../conversation/chatServices';
 import type { RecorderPort } from '../conversation/devicePorts';
 import type { EditorResult } from '../camera/editorResult';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('createNewMessageState');
 
 export const MAX_TEXT = 4000;
 export const HEIGHT_IDLE = 70;
@@ -110,7 +113,7 @@ export class CreateNewMessageState extends ChangeNotifier {
     this.audioHelper = recorder;
     this.recordingStarted = recorder.record().catch((e: unknown) => {
       // Refused microphone: the panel still shows the recording state; nothing is sent.
-      console.log(String(e instanceof Error ? e.message : e));
+      log.warn(String(e instanceof Error ? e.message : e));
     });
   }
 

@@ -15,6 +15,9 @@ import { ChatScreenState, type ChatScreenProps } from './ChatScreenState';
 import { useChatServices } from './ChatServicesContext';
 import { ChatScreenTexts } from './texts';
 import './conversation.css';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatScreen');
 
 export function ChatScreen(props: ChatScreenProps) {
   return (
@@ -95,7 +98,7 @@ export class ConversationErrorBoundary extends Component<{ children: ReactNode }
   }
 
   override componentDidCatch(error: unknown) {
-    console.error('conversation failed', error instanceof Error ? error.name : 'error');
+    log.error('conversation failed', error instanceof Error ? error.name : 'error');
   }
 
   override render() {

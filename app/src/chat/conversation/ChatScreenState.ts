@@ -8,6 +8,9 @@ import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatServices } from './chatServices';
 import { ChatScreenTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatScreenState');
 
 export interface ChatScreenProps {
   userId: string;
@@ -80,7 +83,7 @@ export class ChatScreenState extends ChangeNotifier {
         await this.s.updateImageAndToken(peerId, image, token);
       }
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
     this.callButtonBusy = false;
     this.notifyListeners();
@@ -123,7 +126,7 @@ export class ChatScreenState extends ChangeNotifier {
       }
       return true;
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
       printFun('chat_messages', '_markUnreadToZero', String(e));
       return false;
     }

@@ -1,7 +1,7 @@
 // The photo editor: draw on the photo, put a line of text on it, crop it, caption it, send it.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowUndoOutline, brushOutline, camera, close, cropOutline, happyOutline, send, textOutline } from 'ionicons/icons';
+import { arrowUndoOutline, brushOutline, close, cropOutline, happyOutline, textOutline } from 'ionicons/icons';
 import { mediaFiles } from '../../platform/device/files';
 import { photoEditorServices } from './browserEditorServices';
 import { ColorPicker } from './ColorPicker';
@@ -9,7 +9,8 @@ import { cssColor } from './colorPicker';
 import { openCropper } from './CropScreen';
 import { paintBackground, paintMarks, type PaintContext } from './FlipBookPainter';
 import { PhotoEditorState, type PhotoEditorServices } from './PhotoEditorState';
-import { EditorTexts, MAX_CAPTION } from './texts';
+import { CaptionRow } from './CaptionRow';
+import { EditorTexts } from './texts';
 import './editors.css';
 
 /** Sizes the canvas for the screen's pixel density; its context, drawing in logical units. */
@@ -150,25 +151,7 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
           )}
           {state.drawingMode && <ColorPicker color={state.barColor} onPosition={(p) => state.colorChangeHandler(p)} />}
         </div>
-        <div className="qed-caption-row">
-          <button type="button" className="qed-round qed-grey" aria-label={EditorTexts.camera} onClick={() => state.close()}>
-            <IonIcon icon={camera} aria-hidden="true" />
-          </button>
-          <textarea
-            className="qed-caption"
-            aria-label={EditorTexts.caption}
-            placeholder={EditorTexts.captionHint}
-            maxLength={MAX_CAPTION}
-            rows={1}
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            value={state.caption}
-            onChange={(e) => state.onCaptionChanged(e.target.value)}
-          />
-          <button type="button" className="qed-round qed-send-secondary" aria-label={EditorTexts.send} onClick={() => void state.uploadFile()}>
-            <IonIcon icon={send} aria-hidden="true" />
-          </button>
-        </div>
+        <CaptionRow caption={state.caption} onCaptionChanged={(t) => state.onCaptionChanged(t)} onCamera={() => state.close()} onSend={() => void state.uploadFile()} sendLook="secondary" />
       </div>
     </div>
   );

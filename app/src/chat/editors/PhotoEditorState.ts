@@ -4,7 +4,10 @@ import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { EditorResult } from '../camera/editorResult';
 import { BAR_HEIGHT, calculateSelectedColor, INITIAL_PEN_COLOR } from './colorPicker';
 import type { PaintImage, PaintInput, Point } from './FlipBookPainter';
-import { MAX_CAPTION } from './texts';
+import { typedCaption } from './caption';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('photoEditorState');
 
 export interface PhotoEditorServices {
   /** The picture at the path, decoded; undefined when it cannot be read. */
@@ -129,9 +132,7 @@ export class PhotoEditorState extends ChangeNotifier {
   // ---- caption ----
 
   onCaptionChanged(text: string): void {
-    this.caption = text.slice(0, MAX_CAPTION);
-    if (this.caption !== '') this.s.updateTypingStatus('is typing', true);
-    else this.s.updateTypingStatus('', false);
+    this.caption = typedCaption(text, this.s);
     this.notifyListeners();
   }
 
@@ -172,7 +173,7 @@ export class PhotoEditorState extends ChangeNotifier {
       const path = await this.getRenderedImage();
       this.sendMessage(path);
     } catch (e) {
-      console.log('photo not rendered', e instanceof Error ? e.message : String(e));
+      log.warn('photo not rendered', e instanceof Error ? e.message : String(e));
       this.sending = false;
     }
   }

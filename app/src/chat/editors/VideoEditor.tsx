@@ -2,12 +2,16 @@
 // compresses first.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { brushOutline, camera, close, cropOutline, happyOutline, send, textOutline } from 'ionicons/icons';
+import { brushOutline, close, cropOutline, happyOutline, textOutline } from 'ionicons/icons';
 import { mediaFiles } from '../../platform/device/files';
 import { videoEditorServices } from './browserEditorServices';
 import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
-import { EditorTexts, MAX_CAPTION } from './texts';
+import { CaptionRow } from './CaptionRow';
+import { EditorTexts } from './texts';
 import './editors.css';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoEditor');
 
 export function VideoEditor({ path, services }: { path: string; services?: VideoEditorServices }) {
   const [state] = useState(() => new VideoEditorState(path, services ?? videoEditorServices()));
@@ -19,7 +23,7 @@ export function VideoEditor({ path, services }: { path: string; services?: Video
     void mediaFiles()
       .readBlob(path)
       .then((b) => b && setUrl((made = URL.createObjectURL(b))))
-      .catch((e: unknown) => console.log('video not opened', e instanceof Error ? e.message : String(e)))
+      .catch((e: unknown) => log.warn('video not opened', e instanceof Error ? e.message : String(e)))
       .finally(() => setLoading(false));
     return () => {
       if (made) URL.revokeObjectURL(made);
@@ -49,25 +53,7 @@ export function VideoEditor({ path, services }: { path: string; services?: Video
               </div>
             )}
           </div>
-          <div className="qed-caption-row">
-            <button type="button" className="qed-round qed-grey" aria-label={EditorTexts.camera} onClick={() => state.close()}>
-              <IonIcon icon={camera} aria-hidden="true" />
-            </button>
-            <textarea
-              className="qed-caption"
-              aria-label={EditorTexts.caption}
-              placeholder={EditorTexts.captionHint}
-              maxLength={MAX_CAPTION}
-              rows={1}
-              autoCapitalize="sentences"
-              enterKeyHint="enter"
-              value={state.caption}
-              onChange={(e) => state.onCaptionChanged(e.target.value)}
-            />
-            <button type="button" className="qed-round qed-send-primary" aria-label={EditorTexts.send} aria-busy={state.sending} onClick={() => void state.uploadFile()}>
-              <IonIcon icon={send} aria-hidden="true" />
-            </button>
-          </div>
+          <CaptionRow caption={state.caption} onCaptionChanged={(t) => state.onCaptionChanged(t)} onCamera={() => state.close()} onSend={() => void state.uploadFile()} sendLook="primary" sending={state.sending} />
         </div>
       )}
     </div>

@@ -2,7 +2,11 @@
 // first and hands on only the compressed file.
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { EditorResult } from '../camera/editorResult';
-import { EditorTexts, MAX_CAPTION } from './texts';
+import { typedCaption } from './caption';
+import { EditorTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoEditorState');
 
 export interface CompressedInfo {
   path: string;
@@ -26,9 +30,7 @@ export class VideoEditorState extends ChangeNotifier {
   }
 
   onCaptionChanged(text: string): void {
-    this.caption = text.slice(0, MAX_CAPTION);
-    if (this.caption !== '') this.s.updateTypingStatus('is typing', true);
-    else this.s.updateTypingStatus('', false);
+    this.caption = typedCaption(text, this.s);
     this.notifyListeners();
   }
 
@@ -40,7 +42,7 @@ export class VideoEditorState extends ChangeNotifier {
     try {
       info = await this.s.compressVideo(this.path);
     } catch (e) {
-      console.log('video not compressed', e instanceof Error ? e.message : String(e));
+      log.warn('video not compressed', e instanceof Error ? e.message : String(e));
     }
     // Only a new file is sent: the recording itself never goes out in its place.
     if (!info?.path || info.path === this.path || this.isDisposed) {

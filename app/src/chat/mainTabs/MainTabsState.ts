@@ -9,6 +9,9 @@ import { readPref, type PreferenceStore } from '../../platform/prefs';
 import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { mainTabsGlobals } from './mainTabsGlobals';
 import type { MainTabsServices } from './mainTabsServices';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('mainTabsState');
 
 export const PAGE_CHATS = 0;
 export const PAGE_CALLS = 1;
@@ -112,14 +115,14 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
       return;
     }
     const uid = readPref(prefs, 'uid', 'chatInterface');
-    s.deleteCallAnswer(uid).catch((e: unknown) => console.log(`answer document not deleted: ${String(e)}`));
+    s.deleteCallAnswer(uid).catch((e: unknown) => log.warn(`answer document not deleted: ${String(e)}`));
     const b = this.pageBuilders;
     this.pages = [() => b.chats(uid), () => b.calls(), () => b.settings(), () => b.groups(uid)];
     await this.initApp(uid);
     s.createUser(userArgs(prefs, uid));
     if (!this.mounted) return;
     // A reload or reopen is a return to the foreground: nothing else says "online" again.
-    s.markOnline(uid).catch((e: unknown) => console.log(`presence not written: ${String(e)}`));
+    s.markOnline(uid).catch((e: unknown) => log.warn(`presence not written: ${String(e)}`));
     // Not awaited: a failed token request must not keep the push intake and call events from starting.
     if (s.notificationPermissionGranted()) {
       s.saveFCMToken().catch((e: unknown) => printFun('mainTabs', 'saveFCMToken', String(e)));
@@ -184,7 +187,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
   }
 
   private presenceOff(): void {
-    this.services.updateUserOnlineStatus().catch((e: unknown) => console.log(`presence not written: ${String(e)}`));
+    this.services.updateUserOnlineStatus().catch((e: unknown) => log.warn(`presence not written: ${String(e)}`));
   }
 
   // Every resume, also one during a running sequence: an "inactive" in between wrote false.
@@ -195,7 +198,7 @@ export class MainTabsState<P = unknown> extends ChangeNotifier {
         const id = readPref(p, 'userId', 'presence');
         return id ? this.services.markOnline(id) : undefined;
       })
-      .catch((e: unknown) => console.log(`presence not written: ${String(e)}`));
+      .catch((e: unknown) => log.warn(`presence not written: ${String(e)}`));
   }
 
   /** One resume sequence at a time; the running one's promise, or nothing when skipped. */

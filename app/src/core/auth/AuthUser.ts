@@ -9,6 +9,9 @@ import { HttpApi } from '../repository/HttpApi';
 import { QuelmarUserService } from '../QuelmarUserService';
 import { RouteNames } from '../routes';
 import { AuthTexts } from './texts';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('authUser');
 
 /** The screen the caller runs in; navigation goes through the process-wide navigator. */
 export type ScreenContext = unknown;
@@ -55,7 +58,7 @@ export class AuthUser {
     void verifyPhoneNumber(authUserDeps.auth(), phoneNumber).then(
       (verificationId) => codeSent(verificationId, undefined),
       (err: unknown) => {
-        console.log(`phone verification failed: ${codeOf(err)}`);
+        log.warn(`phone verification failed: ${codeOf(err)}`);
         cancelProgress();
         CustomAlertDialog.showAdoptiveDialog(AuthTexts.errorTitle, isNetworkFailure(err) ? AuthTexts.networkError : AuthTexts.invalidNumber);
       },
@@ -74,12 +77,12 @@ export class AuthUser {
     try {
       user = (await signInWithCredential(authUserDeps.auth(), credential)).user;
     } catch (err) {
-      console.log(`sign-in failed: ${codeOf(err)}`);
+      log.warn(`sign-in failed: ${codeOf(err)}`);
       CustomAlertDialog.showAdoptiveDialog(AuthTexts.errorTitle, AuthTexts.invalidCode);
       return false;
     }
     if (!user) {
-      console.log('Error USER IS NULL :-(');
+      log.warn('Error USER IS NULL :-(');
       return undefined;
     }
     const prefs = await PreferenceStore.getInstance();
@@ -134,7 +137,7 @@ export class AuthUser {
     const prefs = await PreferenceStore.getInstance();
     const userId = readPref(prefs, 'userId', 'nameAndAbout');
     if (!userId) {
-      console.log('name not saved: no user id stored');
+      log.warn('name not saved: no user id stored');
       return;
     }
     await prefs.setString('username', name);
@@ -146,7 +149,7 @@ export class AuthUser {
     const prefs = await PreferenceStore.getInstance();
     const userId = readPref(prefs, 'userId', 'nameAndAbout');
     if (!userId) {
-      console.log('about not saved: no user id stored');
+      log.warn('about not saved: no user id stored');
       return;
     }
     await prefs.setString('about', about);

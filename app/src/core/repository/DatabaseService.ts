@@ -3,6 +3,9 @@
 import { ChatItems, type CallLogEntry, type ChatMessage } from '../models';
 import { deleteStoreFiles, type DeleteOutcome, type StoreBackend } from '../../platform/store';
 import { QuelmarStore } from './store';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('databaseService');
 
 /** No stored room has the id asked for. */
 export class RoomNotFoundError extends RangeError {
@@ -161,7 +164,7 @@ export class DatabaseService {
     if (store?.isOpen) await store.clearAll();
     await this.closeStore();
     const outcome = await deleteStoreFiles({ backend: backendOverride, blockedTimeoutMs: options.blockedTimeoutMs });
-    if (outcome === 'blocked') console.warn('store delete blocked by another connection; records cleared');
+    if (outcome === 'blocked') log.warn('store delete blocked by another connection; records cleared');
     return outcome;
   }
 }

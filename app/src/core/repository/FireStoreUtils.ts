@@ -4,6 +4,9 @@ import { randomUuid } from '../utils/uuid';
 import { doc, getFirestore, updateDoc, type Firestore } from '../../platform/firestore';
 import { PreferenceStore, readPref } from '../../platform/prefs';
 import { getDownloadURL, getStorage, ref, uploadBytes, type UploadData } from '../../platform/storage';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('fireStoreUtils');
 
 export const PROFILE_IMAGES = 'profile_images';
 
@@ -19,7 +22,7 @@ export class FireStoreUtils {
   static async updateUserOnlineStatus(firestore: Firestore = getFirestore()): Promise<void> {
     const userId = readPref(await PreferenceStore.getInstance(), 'userId', 'presence');
     if (!userId) {
-      console.log('presence not written: no user id stored');
+      log.warn('presence not written: no user id stored');
       return;
     }
     await updateDoc(doc(firestore, 'users', userId), { online: false });
@@ -30,15 +33,15 @@ export class FireStoreUtils {
     try {
       const userId = readPref(await PreferenceStore.getInstance(), 'userId', 'profilePhotoUpload');
       if (!userId) {
-        console.log('photo not uploaded: no user id stored');
+        log.warn('photo not uploaded: no user id stored');
         return '';
       }
       const target = ref(getStorage(), `${PROFILE_IMAGES}/${randomUuid()}_${userId}.jpg`);
       await uploadBytes(target, file, { contentType: 'image/jpeg' });
       return await getDownloadURL(target);
     } catch (err) {
-      console.log((err as { code?: string })?.code ?? String(err));
-      console.log('exception');
+      log.warn((err as { code?: string })?.code ?? String(err));
+      log.warn('exception');
       return '';
     }
   }

@@ -2,13 +2,14 @@
 // each way a real one can (a local HTTP server), and the missed-call push through the real relay.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureCloud, setIdTokenSource } from '../../platform/cloud';
 import { setTranslatorPort } from '../startup/translatorPort';
 import { startAppTestCloud } from '../../platform/testing/appCloud';
 import type { TestCloud } from '../../../../cloud/src/functions/testing/cloud.js';
 import { HttpApi } from './HttpApi';
 import { sendMissedCallNotifcation } from './sendMissedCallNotifcation';
+import { captureLogs } from '../../platform/log';
 
 interface Seen {
   path: string;
@@ -39,13 +40,18 @@ afterAll(() => {
   setIdTokenSource(null);
   server.close();
 });
+let captured: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  captured = captureLogs();
+});
 afterEach(() => {
   seen.length = 0;
+  captured.stop();
   vi.restoreAllMocks();
 });
 
 function logLines(): string[] {
-  return vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+  return captured.entries.map((e) => e.msg);
 }
 
 describe('directory requests', () => {
@@ -61,7 +67,6 @@ describe('directory requests', () => {
   ])('%s gives an empty list and the EXCEPTION IN RESPONSE line', async (_name, point, reply) => {
     point();
     answer = reply;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     for (const call of [() => HttpApi.getUsersByIds(['u1']), () => HttpApi.getUsersByPhoneNumbers(['+441']), () => HttpApi.saveUserData({ id: 'u1' })]) {
       expect(await call()).toEqual([]);
     }
@@ -82,7 +87,6 @@ describe('directory requests', () => {
 
 it('function requests post the form and give nothing back, also on failure', async () => {
   configureCloud({ baseUrl: base });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   answer = (res) => res.writeHead(403).end('{"error":{"code":"permission-denied","message":"no"}}');
   expect(await HttpApi.callRequest({ callerId: 'b', collapseKey: 'k' })).toBeUndefined();
   expect(logLines()).toContain('EXCEPTION IN RESPONSE');
@@ -90,7 +94,6 @@ it('function requests post the form and give nothing back, also on failure', asy
 });
 
 it('apiRequest gives the translator\'s text, or nothing without one or on its failure; the log has no text', async () => {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   expect(await HttpApi.apiRequest('fr', 'bonjour')).toBeUndefined();
   setTranslatorPort({
     translateText: async (text, code) => (code === 'fr' ? `[${text}]` : Promise.reject(new Error('no model'))),
@@ -99,7 +102,7 @@ it('apiRequest gives the translator\'s text, or nothing without one or on its fa
   expect(await HttpApi.apiRequest('fr', 'bonjour')).toBe('[bonjour]');
   expect(await HttpApi.apiRequest('xh', 'molo')).toBeUndefined();
   setTranslatorPort(null);
-  expect(log.mock.calls.flat().join(' ')).not.toMatch(/bonjour|molo/);
+  expect(captured.lines().join(' ')).not.toMatch(/bonjour|molo/);
 });
 
 describe('the missed-call push through the cloud relay', () => {
@@ -130,8 +133,7 @@ describe('the missed-call push through the cloud relay', () => {
   });
 
   it('a refused push is logged and does not reject', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(sendMissedCallNotifcation('never-rung', payload('video'), 'ck-2')).resolves.toBeUndefined();
-    expect(log.mock.calls.flat().join(' ')).toContain('functions/permission-denied');
+      await expect(sendMissedCallNotifcation('never-rung', payload('video'), 'ck-2')).resolves.toBeUndefined();
+    expect(captured.lines().join(' ')).toContain('functions/permission-denied');
   });
 });

@@ -4,6 +4,9 @@
 import { getUsersByIds, getUsersByPhoneNumbers, postForm, saveUserData, type DirectoryUser } from '../../platform/functions';
 import type { FormFunctionName } from '../../../../protocol/functions';
 import { translatorPort } from '../startup/translatorPort';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('httpApi');
 
 export type { DirectoryUser };
 
@@ -22,8 +25,8 @@ async function directory(call: () => Promise<DirectoryUser[]>): Promise<Director
     if (!Array.isArray(list)) throw new TypeError('directory answer is not a list');
     return list;
   } catch (err) {
-    console.log(describe(err));
-    console.log('EXCEPTION IN RESPONSE');
+    log.warn(describe(err));
+    log.warn('EXCEPTION IN RESPONSE');
     return [];
   }
 }
@@ -31,10 +34,10 @@ async function directory(call: () => Promise<DirectoryUser[]>): Promise<Director
 async function formFunction(name: FormFunctionName, fields: Record<string, string>): Promise<void> {
   try {
     const answer = await postForm(name, fields);
-    console.log(`${name}: sent ${answer.sent}, failed ${answer.failed}`);
+    log.warn(`${name}: sent ${answer.sent}, failed ${answer.failed}`);
   } catch (err) {
-    console.log(describe(err));
-    console.log('EXCEPTION IN RESPONSE');
+    log.warn(describe(err));
+    log.warn('EXCEPTION IN RESPONSE');
   }
 }
 
@@ -75,16 +78,16 @@ export class HttpApi {
    * message stored untranslated can be told from one whose pair does not exist.
    */
   static async translateOrFail(languageCode: string, text: string): Promise<string | undefined> {
-    console.log(`translate ${text.length} chars :: ${languageCode}`);
+    log.debug(`translate ${text.length} chars :: ${languageCode}`);
     return translatorPort().translateText(text, languageCode);
   }
 
   static async apiRequest(languageCode: string, text: string): Promise<string | undefined> {
-    console.log(`translate ${text.length} chars :: ${languageCode}`);
+    log.debug(`translate ${text.length} chars :: ${languageCode}`);
     try {
       return await translatorPort().translateText(text, languageCode);
     } catch (err) {
-      console.log(`translation failed: ${describe(err)}`);
+      log.warn(`translation failed: ${describe(err)}`);
       return undefined;
     }
   }

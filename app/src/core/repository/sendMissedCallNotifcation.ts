@@ -2,6 +2,9 @@
 // payload to the cloud, which checks that this user rang the recipient and sends the message
 // (notification texts by "callType", "collapseKey" set in the data) to every device of theirs.
 import { sendMissedCallNotification } from '../../platform/functions';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('sendMissedCallNotifcation');
 
 /**
  * Sends one missed-call push to `recipientUid`. The call screen does not wait for it, so a
@@ -14,9 +17,9 @@ export async function sendMissedCallNotifcation(
 ): Promise<void> {
   try {
     const answer = await sendMissedCallNotification(recipientUid, payload, collapseKey);
-    console.log(`missed-call push: sent ${answer.sent}, failed ${answer.failed}`);
+    log.warn(`missed-call push: sent ${answer.sent}, failed ${answer.failed}`);
   } catch (err) {
     const e = err as { code?: unknown };
-    console.log(`missed-call push failed: ${typeof e?.code === 'string' ? e.code : String(err)}`);
+    log.warn(`missed-call push failed: ${typeof e?.code === 'string' ? e.code : String(err)}`);
   }
 }

@@ -1,5 +1,8 @@
 // The backend options, read at run time from the cloud's public config. Nothing of a deployment
 // is built into the app: the page asks the origin it was served from.
+import { createLogger } from '../../platform/log';
+const log = createLogger('backendOptions');
+
 export interface BackendOptions {
   /** Where the app's cloud clients go; the page's origin when the config names none. */
   cloudUrl: string;
@@ -42,7 +45,7 @@ export async function loadBackendOptions(origin: string, opts: { fetch?: typeof 
         typeof body.callNoAnswerSeconds === 'number' && body.callNoAnswerSeconds > 0 ? body.callNoAnswerSeconds : 60,
     };
   } catch (err) {
-    console.warn(`backend config unavailable (${err instanceof Error ? err.name : String(err)}); using ${origin}`);
+    log.warn(`backend config unavailable (${err instanceof Error ? err.name : String(err)}); using ${origin}`);
     current = fallback;
   } finally {
     clearTimeout(timer);

@@ -1,5 +1,8 @@
 // The base of every screen state and app-wide holder: listeners are told after each change, and
 // what the state opened (timers, subscriptions) is handed to `track` and closed once on dispose.
+import { createLogger } from '../../platform/log';
+const log = createLogger('changeNotifier');
+
 export type Listener = () => void;
 export type Disposer = () => void;
 
@@ -64,6 +67,6 @@ function runQuietly(disposer: Disposer): void {
   try {
     disposer();
   } catch (err) {
-    console.warn('clean-up failed', err instanceof Error ? err.name : String(err));
+    log.warn('clean-up failed', err instanceof Error ? err.name : String(err));
   }
 }

@@ -4,6 +4,7 @@ import { DatabaseService } from '../repository/DatabaseService';
 import { DeliveryStatus, Member, type ChatItems } from '../models';
 import { makeMessage, makeRoom } from '../models/factories';
 import { ChatItemsProvider } from './ChatItemsProvider';
+import { captureLogs } from '../../platform/log';
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -159,10 +160,11 @@ describe('updateLastMessageTimeStamp', () => {
 
   it('a read time "null" prints the exception, stores nothing and still notifies', async () => {
     const { p, m, store } = await setUp();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLogs();
     const calls = counted(p);
     await p.updateLastMessageTimeStamp('r', 'null', DeliveryStatus.read, m.id!);
-    expect(log).toHaveBeenCalledWith('EXCEPTION IN updateLastMessageTimeStamp');
+    expect(log.lines()).toContain('EXCEPTION IN updateLastMessageTimeStamp');
+    log.stop();
     expect((await store.chatMessages.get(m.id!))!.msgStatus).toBe(3);
     expect(calls.n).toBe(1);
   });

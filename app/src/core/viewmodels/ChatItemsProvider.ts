@@ -4,6 +4,9 @@ import { ChangeNotifier } from './ChangeNotifier';
 import { printFun } from './printFun';
 import { updateImageAndToken } from './roomMembers';
 import { PreferenceStore } from '../../platform/prefs';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatItemsProvider');
 
 /** Code unit by code unit; a prefix sorts first. */
 function compareText(a: string, b: string): number {
@@ -132,7 +135,7 @@ export class ChatItemsProvider extends ChangeNotifier {
       // undo what the receive roads wrote there since the list was loaded.
       this.messengers[at] = this.messengers[at]!.copyWith({});
     } catch {
-      console.log('EXCEPTION IN updateLastMessageTimeStamp');
+      log.warn('EXCEPTION IN updateLastMessageTimeStamp');
     }
     this.notifyListeners();
   }

@@ -1,6 +1,9 @@
 import { DatabaseService, firstRoom } from '../repository/DatabaseService';
 import { conversationOrder, type ChatMessage } from '../models';
 import { ChangeNotifier } from './ChangeNotifier';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('chatMessageProvider');
 
 /** Stores arriving messages and works out a room's last message after a deletion. */
 export class ChatMessageProvider extends ChangeNotifier {
@@ -32,13 +35,13 @@ export class ChatMessageProvider extends ChangeNotifier {
     try {
       const remaining = room.chatMessages.toArray();
       if (remaining.length === 0) {
-        console.log('chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
+        log.warn('chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
         return undefined;
       }
       remaining.sort(conversationOrder);
       return remaining[remaining.length - 1];
     } catch {
-      console.log('try catch chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
+      log.warn('try catch chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
       return undefined;
     }
   }

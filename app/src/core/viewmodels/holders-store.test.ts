@@ -5,6 +5,7 @@ import { ContactSelf } from '../models';
 import { makeMessage, makeRoom } from '../models/factories';
 import { ChatMessageProvider } from './ChatMessageProvider';
 import { ContactProvider } from './ContactProvider';
+import { captureLogs } from '../../platform/log';
 
 const db = () => new DatabaseService();
 afterEach(async () => {
@@ -64,9 +65,10 @@ describe('ChatMessageProvider.deleteSingleMessage', () => {
   it('a room without links logs the empty line and yields nothing', async () => {
     const store = await db().isarInstance;
     await store.writeTxn(() => store.chatItems.put(makeRoom({ groupChatId: 'r', lastMessage: 'x' })));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLogs();
     expect(await new ChatMessageProvider().deleteSingleMessage('r')).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
+    expect(log.lines()).toContain('chat messages found  is empty :: deleteSingleMessage :: chat_message_provider');
+    log.stop();
     expect((await db().getChatItem('r')).lastMessage).toBe('');
   });
 

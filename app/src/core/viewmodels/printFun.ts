@@ -1,4 +1,2 @@
-// The console line that failures are reported with across the app.
-export function printFun(file: string, fn: string, message: string): void {
-  console.log(`Message: ${message} File: ${file}   Function:${fn} `);
-}
+// The failure line's one implementation lives with the other shared widgets' helpers.
+export { printFun } from '../widgets/functions';

@@ -1,5 +1,6 @@
 // Small shared functions: snack bars, the headline height and the console print format.
 import { appOverlays, type SnackBarSpec } from '../../platform/ui/overlays/overlayController';
+import { createLogger } from '../../platform/log';
 
 export type { SnackBarSpec };
 
@@ -23,6 +24,7 @@ export function printFunLine(source: string, fn: string, message: unknown): stri
   return 'Message: ' + String(message) + ' File: ' + source + '   Function:' + fn + ' ';
 }
 
+/** Failures caught where they arise, on the logger tagged with their module. */
 export function printFun(source: string, fn: string, message: unknown): void {
-  console.log(printFunLine(source, fn, message));
+  createLogger(source).warn(printFunLine(source, fn, message));
 }

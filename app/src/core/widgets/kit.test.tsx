@@ -20,6 +20,7 @@ import { KitColors } from '../constants/colors';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { OverlayHost } from '../../platform/ui/overlays/OverlayHost';
 import { ImageCacheManager, ImageCacheProvider, MemoryFileStore, SqliteCacheIndex } from '../../platform/imageCache';
+import { captureLogs } from '../../platform/log';
 
 setupIonicReact({ mode: 'md' });
 
@@ -58,10 +59,10 @@ describe('small functions', () => {
   });
 
   it('printFun prints the one console format, three spaces before Function and one at the end', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLogs();
     printFun('mainTabs', 'initApp', 'boom');
-    expect(log).toHaveBeenCalledWith('Message: boom File: mainTabs   Function:initApp ');
-    log.mockRestore();
+    log.stop();
+    expect(log.entries).toMatchObject([{ tag: 'mainTabs', msg: 'Message: boom File: mainTabs   Function:initApp ' }]);
   });
 
   it.each([

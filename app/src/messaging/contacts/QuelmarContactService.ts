@@ -11,6 +11,9 @@ import { ContactHelper, chatRoomDocument, textOf } from '../ContactHelper';
 import { configuredUserService, resolve, type MessagingContext, type Resolved, type SignedInUser } from '../members/context';
 import { selfMember } from '../../core/viewmodels/roomMembers';
 import { oneToOneRoomId } from '../roomId';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('quelmarContactService');
 
 /** The document store takes at most this many writes in one batch. */
 const BATCH_LIMIT = 500;
@@ -49,7 +52,7 @@ export class QuelmarContactService {
     const users = await this.checkContactsForAppInstall(r);
     if (users.length > 0) await this.setChatRoomForEachContact(r, users, me);
     const ms = Date.now() - started;
-    console.log(`contact sync took ${ms} ms (${(ms / 1000).toFixed(1)} s)`);
+    log.debug(`contact sync took ${ms} ms (${(ms / 1000).toFixed(1)} s)`);
   }
 
   private signedIn(r: Resolved): { user: SignedInUser; member: Member } {
@@ -72,7 +75,7 @@ export class QuelmarContactService {
       const status = await r.addressBook.permissionStatus();
       if (status === 'denied' || status === 'permanentlyDenied') await r.addressBook.requestPermission();
     } catch (e) {
-      console.log('Exception in contact permission: ', e instanceof Error ? e.message : e);
+      log.warn('Exception in contact permission: ', e instanceof Error ? e.message : e);
     }
   }
 
@@ -89,7 +92,7 @@ export class QuelmarContactService {
       }
       return records;
     } catch (e) {
-      console.log('exception in saving contacts to phones: ', e instanceof Error ? e.message : e);
+      log.warn('exception in saving contacts to phones: ', e instanceof Error ? e.message : e);
       return undefined;
     }
   }
@@ -117,7 +120,7 @@ export class QuelmarContactService {
         if (records.length > 0) await holder.addContacts(records, this.database);
       });
     } catch (e) {
-      console.log('Exception in delete contact ', e instanceof Error ? e.message : e);
+      log.warn('Exception in delete contact ', e instanceof Error ? e.message : e);
       holder.clear();
       await holder.fetchAndSetContacts().catch(() => undefined);
     }
@@ -164,14 +167,14 @@ export class QuelmarContactService {
         }), { merge: true });
         inBatch++;
       } catch (e) {
-        console.log('exception in converstion at ', 'user ', e instanceof Error ? e.message : e);
+        log.warn('exception in converstion at ', 'user ', e instanceof Error ? e.message : e);
       }
     }
     for (const b of batches) {
       try {
         await b.commit();
       } catch (e) {
-        console.log('Error on batch write: ', e instanceof Error ? e.message : e);
+        log.warn('Error on batch write: ', e instanceof Error ? e.message : e);
       }
     }
 
@@ -197,9 +200,9 @@ export class QuelmarContactService {
         for (const c of contacts.contacts) Object.assign(c, identities.get(c.phoneNumberWithCode) ?? {});
       });
       contacts.notifyListeners();
-      console.log('All chat items have been inserted successfully.');
+      log.debug('All chat items have been inserted successfully.');
     } catch (e) {
-      console.log('Failed to insert chat items: ', e instanceof Error ? e.message : e);
+      log.warn('Failed to insert chat items: ', e instanceof Error ? e.message : e);
     }
   }
 }

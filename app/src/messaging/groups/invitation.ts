@@ -2,6 +2,9 @@
 // goes out for it, first, to the same member.
 import { doc, setDoc, type Firestore } from '../../platform/firestore';
 import type { GroupFunctionsApi } from '../members/context';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('invitation');
 
 /** All text, keys in this order. */
 export interface GroupInvitation {
@@ -73,7 +76,7 @@ export async function sendCreateGroupNotification(
   try {
     await deps.functions.sendGroupCreateNotifications(groupCreateRequest(invitation, creatorName, receiverId));
   } catch (e) {
-    console.log('sendGroupCreateNotifications failed', e instanceof Error ? e.message : e);
+    log.warn('sendGroupCreateNotifications failed', e instanceof Error ? e.message : e);
   }
   await setDoc(doc(deps.firestore, invitationPath(receiverId, groupChatId)), { ...invitation });
 }

@@ -5,6 +5,9 @@ import { ChangeNotifier } from '../../core/viewmodels';
 import { cloudBaseUrl } from '../../platform/cloud';
 import { downloadToFile, mediaFiles, type MediaFiles } from '../../platform/device/files';
 import { fileNames } from './fileNames';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('fileDownloader');
 
 export interface DownloadState {
   /** Percent; null while unknown (just started, or the server gave no length). */
@@ -80,7 +83,7 @@ export class FileDownloader extends ChangeNotifier {
       this.notifyListeners();
     }, this.files).then(
       () => {
-        console.log('done with 100%');
+        log.debug('done with 100%');
         state.progress = 100;
         state.filePath = target;
         if (this.lastUrl === url) {
@@ -91,7 +94,7 @@ export class FileDownloader extends ChangeNotifier {
         return target;
       },
       (e: unknown) => {
-        console.warn('download failed', e instanceof Error ? e.message : e);
+        log.warn('download failed', e instanceof Error ? e.message : e);
         state.failed = true;
         this.notifyListeners();
         return undefined;

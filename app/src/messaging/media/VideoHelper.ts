@@ -3,6 +3,9 @@ import { mediaFiles, type MediaFiles } from '../../platform/device/files';
 import { browserVideoCompressor, type VideoCompressorPort } from '../../platform/device/videoCompressor';
 import type { VideoMediaInfo } from '../../platform/device/videoTools';
 import { fileNames } from './fileNames';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('videoHelper');
 
 export class VideoHelper {
   /** Copies the video to documents/REC__‹ms›.‹ext›; yields the copy's path once written. */
@@ -22,7 +25,7 @@ export class VideoHelper {
   ): Promise<VideoMediaInfo> {
     const out = await compressor.compress(path);
     if (!out) {
-      console.log('not working');
+      log.warn('not working');
       throw new Error('The video could not be compressed');
     }
     return { ...out, isCompressed: true };

@@ -8,6 +8,9 @@ import { getUsersByIds, getUsersByPhoneNumbers, postForm, type DirectoryUser } f
 import { PreferenceStore } from '../../platform/prefs';
 import { addressBook, type AddressBookPort } from '../../platform/device/addressBook';
 import { cloudBaseUrl } from '../../platform/cloud';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('context');
 
 export type DirectoryRecord = Record<string, unknown>;
 
@@ -63,7 +66,7 @@ export interface MessagingContext {
 
 function quiet(what: string, call: () => Promise<DirectoryUser[]>): Promise<DirectoryRecord[]> {
   return call().then((list) => list as unknown as DirectoryRecord[], (e: unknown) => {
-    console.warn(`${what} failed`, e instanceof Error ? e.message : e);
+    log.warn(`${what} failed`, e instanceof Error ? e.message : e);
     return [];
   });
 }

@@ -10,6 +10,9 @@ import { MainTabHelper } from '../MainTabHelper';
 import { HandledPushKeys, optionalText, pushKind, readIncomingCaller, requireText, type PushData } from './pushKinds';
 import type { ReceiveOutcome } from '../receive/receiveSteps';
 import { pushEnvironment, type MainTabsContext, type PushEnvironment } from './pushEnvironment';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('quelmarNotificationService');
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
@@ -84,7 +87,7 @@ export class QuelmarNotificationService {
   }
 
   private dispatch(run: () => Promise<void>): void {
-    run().catch((err: unknown) => console.error('push handling failed', (err as Error)?.name, (err as Error)?.message));
+    run().catch((err: unknown) => log.error('push handling failed', (err as Error)?.name, (err as Error)?.message));
   }
 
   /** One foreground push. */
@@ -105,13 +108,13 @@ export class QuelmarNotificationService {
   async onChatMessageNotificationReceived(push: RemoteMessage, _context: MainTabsContext): Promise<void> {
     const env = this.env();
     const ctx = mainTabsState.mainTabsContext;
-    if (!ctx) return void console.warn('chat push before the main tabs were built');
+    if (!ctx) return void log.warn('chat push before the main tabs were built');
     let outcome: ReceiveOutcome;
     try {
       outcome = await env.chatRoad.handle(ctx, push);
     } catch (err) {
-      console.error((err as Error)?.message ?? err);
-      console.error('Error onchatmessagenotificaiting');
+      log.error((err as Error)?.message ?? err);
+      log.error('Error onchatmessagenotificaiting');
       outcome = { kind: 'failed', error: err };
     }
     // The road decides what a failed store acknowledges (the mailbox road still has the message).
@@ -139,7 +142,7 @@ export class QuelmarNotificationService {
     writes.push(prefs.setString('isGroup', isGroup), prefs.setString('callerImage', ''), prefs.setString('collapseKey', collapseKey), prefs.setString('currentUserId', callerId));
     await Promise.all(writes);
 
-    if (!userId) return void console.warn('incoming call with no signed-in user: not shown');
+    if (!userId) return void log.warn('incoming call with no signed-in user: not shown');
     await setDoc(doc(this.env().firestore(), `callAnswerData/${userId}`), { platform: 'android', collapseKey }, { merge: true });
     await MainTabHelper.showCallkitIncomingWith(this.env(), callerId, callerName, collapseKey, userId, isGroup, callerUid, groupChatId);
   }
@@ -164,7 +167,7 @@ export class QuelmarNotificationService {
   /** A tapped push: bringing the app forward is all it does (no part sends connection pushes). */
   async onMessageOpened(push: RemoteMessage, _context: MainTabsContext): Promise<void> {
     const type = push.data.messageType;
-    if (type === 'connection_request' || type === 'connection_accept') console.log('connection push opened', type);
+    if (type === 'connection_request' || type === 'connection_accept') log.debug('connection push opened', type);
   }
 
   /**
@@ -188,8 +191,8 @@ export class QuelmarNotificationService {
       await env.notifications().requestPermissions({ alert: true, badge: true, sound: true, provisional: false, critical: false });
       token = await getToken(env.messaging());
     } catch (err) {
-      console.error((err as Error)?.message ?? err);
-      console.error('ERROR IS GETTING TOEKN');
+      log.error((err as Error)?.message ?? err);
+      log.error('ERROR IS GETTING TOEKN');
       return;
     }
     await prefs.setString('deviceId', '');
@@ -198,14 +201,14 @@ export class QuelmarNotificationService {
     try {
       env.updateUserPushToken(token);
     } catch (err) {
-      console.error((err as Error)?.message, 'notificationhelper');
+      log.error((err as Error)?.message, 'notificationhelper');
     }
-    if (!userId) return void console.warn('push token kept on the device only: no signed-in user');
+    if (!userId) return void log.warn('push token kept on the device only: no signed-in user');
     setDoc(
       doc(env.firestore(), `users/${userId}`),
       // The token stays on the device (see saveFCMToken); the profile's fields stay "".
       { pushToken: '', deviceId: '', chattingWith: null, openWindow: false, voipToken: '', online: true },
       { merge: true },
-    ).catch((err: unknown) => console.warn('profile not updated with the push token', (err as Error)?.message));
+    ).catch((err: unknown) => log.warn('profile not updated with the push token', (err as Error)?.message));
   }
 }

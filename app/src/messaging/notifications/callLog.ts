@@ -4,6 +4,9 @@
 import { CallLogEntry } from '../../core/models';
 import { readPref, type PreferenceStore } from '../../platform/prefs';
 import type { QuelmarStore } from '../../core/repository/store';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('callLog');
 
 export interface CallLogWriter {
   /** Never fails: a call that cannot be logged is reported on the console only. */
@@ -37,13 +40,13 @@ export function callLogWriter(store: () => Promise<QuelmarStore>, uuid: () => st
         const db = await store();
         await db.writeTxn(() => db.callLogEntrys.put(entry));
       } catch (e) {
-        console.log(`${e instanceof Error ? e.message : 'call log failed'} :: checkeperfs`);
+        log.warn(`${e instanceof Error ? e.message : 'call log failed'} :: checkeperfs`);
       }
     },
     async missedCallAction(prefs, callType, currentCallId) {
       const callId = currentCallId || uuid();
       await writer.insertCallInfo(true, callType === 'video', prefs, callId);
-      console.log('missed call logged');
+      log.debug('missed call logged');
     },
   };
   return writer;

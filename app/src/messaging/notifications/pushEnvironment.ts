@@ -18,6 +18,9 @@ import { handleMessageReceivedinBG, writeChatPushStatus } from '../receive/pushR
 import type { ReceiveOutcome } from '../receive/receiveSteps';
 import { callLogWriter, type CallLogWriter } from './callLog';
 import { DEFAULT_PUSH_SETTINGS, type PushSettings } from './pushSettings';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('pushEnvironment');
 
 export { DEFAULT_PUSH_SETTINGS, type PushSettings } from './pushSettings';
 
@@ -78,7 +81,7 @@ function defaults(): PushEnvironment {
       const users = QuelmarUserService.instance;
       if (users.currentUser) users.updateUser({ userPushToken: token });
     },
-    openContacts: () => console.warn('the contacts screen is not installed'),
+    openContacts: () => log.warn('the contacts screen is not installed'),
     openChat,
     settings: DEFAULT_PUSH_SETTINGS,
     uuid: () => crypto.randomUUID(),

@@ -4,6 +4,9 @@ import type { HandledMessages } from '../handledMessages';
 import { parseMsgtimeMicros } from '../payload';
 import { messagingEnv } from '../send/messagingEnv';
 import { MalformedPayloadError, payloadUuid, readPayload, receiveClaimed, type ReceiveOutcome } from './receiveSteps';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('mailboxRoad');
 
 /**
  * Takes the message unless either road already did, and stores it. Never raises. The uuid is
@@ -42,12 +45,12 @@ export function handleMessageReceivedinFG(
 
 function settleFailure(handled: HandledMessages | undefined, uuid: string | undefined, error: unknown): ReceiveOutcome {
   if (error instanceof MalformedPayloadError) {
-    console.log(`mailbox document dropped: ${error.message}`);
+    log.warn(`mailbox document dropped: ${error.message}`);
     return { kind: 'malformed', reason: error.message };
   }
   // Nothing was stored: give the uuid back so the document (which stays) can be taken again.
   if (uuid !== undefined) handled?.release(uuid);
-  console.log(`mailbox message not stored, kept for a retry: ${String(error)}`);
+  log.warn(`mailbox message not stored, kept for a retry: ${String(error)}`);
   return { kind: 'failed', error };
 }
 

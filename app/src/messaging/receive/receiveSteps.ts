@@ -16,6 +16,9 @@ import { findContentSize } from '../send/MessageSendHelper';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { scheduleTranslationCatchUp } from './translationCatchUp';
 import { translatable, translated } from './translation';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('receiveSteps');
 
 export const MESSAGE_RECEIVED_SOUND = 'sounds/message_received.mp3';
 
@@ -197,8 +200,8 @@ export async function receiveClaimed(run: ReceiveRun): Promise<ReceiveOutcome> {
       readHolder(ChatItemsProvider, context).addNew(updated, true, roomId);
       if (p.isGroup || road === 'push') env.playSound(MESSAGE_RECEIVED_SOUND);
     } catch (e) {
-      console.log(String(e));
-      console.log(road === 'push' ? 'EXCPETION handleMessageReceived final 2' : 'EXCPETION handleMessageReceivedinFG final 2');
+      log.warn(String(e));
+      log.warn(road === 'push' ? 'EXCPETION handleMessageReceived final 2' : 'EXCPETION handleMessageReceivedinFG final 2');
     }
   }
   return { kind: 'stored', roomId, messageKey: message.id ?? 0, newRoom };
@@ -239,14 +242,14 @@ async function placeGroupMessage(env: MessagingEnv, ownId: string, roomId: strin
     // Who is in the group is the roster's to say, as the cloud's rules see it.
     roster = invitation ? await env.docs.get(groupRosterPath(roomId)) : undefined;
   } catch (e) {
-    console.log(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
+    log.warn(`group ${roomId}: invitation unreadable, the message waits: ${String(e)}`);
     return { kind: 'waiting', roomId };
   }
   const listed = Array.isArray(roster?.members) ? roster.members.filter((m): m is string => typeof m === 'string') : [];
   if (!invitation || !listed.includes(senderId)) return { kind: 'dropped', reason: roomStored ? 'not a member' : 'unknown group' };
   // Rebuilt with everyone the roster names: it may have grown since the invitation was written.
   invitation = { ...invitation, groupMembers: [...new Set(listed)].join(',') };
-  void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => console.log(`group ${roomId} not rebuilt yet: ${String(e)}`));
+  void env.groups?.rebuild(ownId, invitation).catch((e: unknown) => log.warn(`group ${roomId} not rebuilt yet: ${String(e)}`));
   return { kind: 'waiting', roomId };
 }
 

@@ -2,6 +2,9 @@
 // by the receive steps and the later catch-up of messages stored untranslated.
 import { MessageType, hasCaption, isType } from '../../core/models/MessageType';
 import type { MessagingEnv } from '../send/messagingEnv';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('translation');
 
 /**
  * The text in the reader's language, or the original when the languages match or no translation
@@ -14,7 +17,7 @@ export async function translated(env: MessagingEnv, from: string, to: string, te
     const out = await env.translate(from, text);
     return typeof out === 'string' && out !== '' ? { text: out, pending: false } : { text, pending: true };
   } catch (e) {
-    console.log(`translation ${from}->${to} failed (${text.length} chars); keeping the original: ${String(e)}`);
+    log.warn(`translation ${from}->${to} failed (${text.length} chars); keeping the original: ${String(e)}`);
     return { text, pending: true };
   }
 }

@@ -9,6 +9,9 @@ import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { readPref } from '../../platform/prefs';
 import { messagingEnv, type MessagingEnv } from '../send/messagingEnv';
 import { translatable, translated } from './translation';
+import { createLogger } from '../../platform/log';
+
+const log = createLogger('translationCatchUp');
 
 export const TRANSLATION_BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 15_000, 30_000] as const;
 /**
@@ -46,7 +49,7 @@ class TranslationCatchUp {
       do {
         this.again = false;
         await this.once().catch((e: unknown) => {
-          console.log(`translation catch-up stopped: ${String(e)}`);
+          log.warn(`translation catch-up stopped: ${String(e)}`);
           return true;
         }).then((left) => {
           if (left) this.later();

@@ -28,6 +28,9 @@ import { hasMedia, isMessageType, isTextual, MessageType } from '../../core/mode
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
 import { outboxFor } from './outbox';
 import type { OutboxRecord } from './sendAttempt';
+import { createLogger, errorText } from '../../platform/log';
+
+const log = createLogger('messageSendHelper');
 
 const FILE = 'message_send_helper';
 
@@ -101,7 +104,7 @@ export class MessageSendHelper {
     try {
       const lastMessage = isTextual(type) ? content : '';
       await readHolder(ChatItemsProvider, context).updateLastMessage(peerId, Number.parseInt(time, 10), lastMessage, String(type));
-      console.log(`messenger item is updated and notified the consumer. status should be updated now.  ${peerId}`);
+      log.debug(`messenger item is updated and notified the consumer. status should be updated now.  ${peerId}`);
     } catch (e) {
       printFun(FILE, 'updateLastMessageProvider', errorText(e));
     }
@@ -150,8 +153,8 @@ export class MessageSendHelper {
       const { url } = await MessageSendHelper.audioFileuploadFile(path, env);
       return { url, thumbnailAsDuration: thumbnailUrl, thumbnailAsLocal: thumbnail };
     } catch (e) {
-      console.log(errorText(e));
-      console.log('creating thumbnail is problem');
+      log.warn(errorText(e));
+      log.warn('creating thumbnail is problem');
       return undefined;
     }
   }
@@ -191,7 +194,7 @@ async function send(a: SendArgs): Promise<SendOutcome> {
   a.controller?.clear();
   MessageSendHelper.updateTypingStatusOnFirebase('', false, a.context);
   if (!a.senderId) {
-    console.log('send skipped: no signed-in user');
+    log.warn('send skipped: no signed-in user');
     return { status: 'skipped', reason: 'no sender' };
   }
 
@@ -230,7 +233,7 @@ async function send(a: SendArgs): Promise<SendOutcome> {
 
   const room = await roomForSend(roomId, a.context, env);
   if (!room) {
-    console.log(`send skipped: room ${roomId} is neither stored nor listed`);
+    log.warn(`send skipped: room ${roomId} is neither stored nor listed`);
     return { status: 'skipped', reason: 'no room' };
   }
   const members = membersFromJson(room.members);
@@ -290,8 +293,4 @@ async function roomForSend(roomId: string, context: HolderRegistry, env: Messagi
     });
     return room;
   });
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

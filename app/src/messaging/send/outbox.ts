@@ -8,7 +8,10 @@ import { DeliveryStatus, PendingWork, type ChatMessage } from '../../core/models
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { ChatMessageProvider } from '../../core/viewmodels/ChatMessageProvider';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
-import { attemptSend, errorText, MessageGone, readOutbox, type AttemptResult, type OutboxRecord } from './sendAttempt';
+import { attemptSend, MessageGone, readOutbox, type AttemptResult, type OutboxRecord } from './sendAttempt';
+import { createLogger, errorText } from '../../platform/log';
+
+const log = createLogger('outbox');
 
 /** Waits between attempts in one room after consecutive failures; the last one repeats. */
 export const OUTBOX_BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15_000] as const;
@@ -116,7 +119,7 @@ export class Outbox {
           await this.drainOnce(roomId, q);
         } catch (e) {
           // The store itself failed: try again later like any other failure.
-          console.log(`outbox of ${roomId} stopped: ${errorText(e)}`);
+          log.warn(`outbox of ${roomId} stopped: ${errorText(e)}`);
           this.later(roomId, q);
         }
       }
@@ -139,7 +142,7 @@ export class Outbox {
       const waiter = this.waiters.get(m.id ?? 0);
       this.waiters.delete(m.id ?? 0);
       if (result.kind === 'retry') {
-        console.log(`message ${m.id} of ${roomId} stays queued: ${result.reason}`);
+        log.debug(`message ${m.id} of ${roomId} stays queued: ${result.reason}`);
         waiter?.(result);
         // Order within the room: the later messages wait for this one.
         this.later(roomId, q);
@@ -174,7 +177,7 @@ export class Outbox {
   }
 
   private async markFailed(m: ChatMessage, record: OutboxRecord | undefined, reason: string): Promise<void> {
-    console.log(`message ${m.id} refused, shown failed: ${reason}`);
+    log.warn(`message ${m.id} refused, shown failed: ${reason}`);
     if (record) record.refused = reason;
     try {
       await this.save(m, record, { pendingWork: PendingWork.failed, msgStatus: DeliveryStatus.pending });

@@ -22,6 +22,9 @@ import {
 } from '../payload';
 import { hasMedia, MessageType } from '../../core/models/MessageType';
 import type { MessagingEnv } from './messagingEnv';
+import { createLogger, errorText } from '../../platform/log';
+
+const log = createLogger('sendAttempt');
 
 const FILE = 'message_send_helper';
 
@@ -161,7 +164,7 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
           if (!triedBefore) throw e;
           r.mailbox = true;
         } else {
-          console.log(`mailbox write for ${r.uid} failed: ${errorText(e)}`);
+          log.warn(`mailbox write for ${r.uid} failed: ${errorText(e)}`);
           failedMailboxes.push(r.uid);
           firstFailure ??= e;
         }
@@ -182,7 +185,7 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
       try {
         await sendChatNotifcationOnServer(body, r.payload!, title, r.uid, env);
       } catch (e) {
-        console.log('error', errorText(e));
+        log.warn('error', errorText(e));
       }
       r.push = true;
     }
@@ -260,7 +263,7 @@ async function markSent(message: ChatMessage, record: OutboxRecord, ports: Attem
       await holder.updateLastMessageTimeStamp(record.roomId, String(next.msgReadTime), current, next.id ?? 0, cloudId, duration, content);
     }
   } catch (e) {
-    console.log(`Error in updateLastMessageTimeStamp:3  ${errorText(e)}`);
+    log.warn(`Error in updateLastMessageTimeStamp:3  ${errorText(e)}`);
   }
   return next;
 }
@@ -278,9 +281,9 @@ export async function sendChatNotifcationOnServer(
   env: MessagingEnv,
 ): Promise<void> {
   const request = buildChatNotificationRequest(body, payload, title, receiverId);
-  console.log(`notification request: receiver ${receiverId}, type ${payload.type}, data ${request.data.length} chars`);
+  log.debug(`notification request: receiver ${receiverId}, type ${payload.type}, data ${request.data.length} chars`);
   const answer = await env.functions.sendChat(request);
-  console.log(`notification answer: ${JSON.stringify(answer ?? null).slice(0, 200)}`);
+  log.warn(`notification answer: ${JSON.stringify(answer ?? null).slice(0, 200)}`);
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -290,8 +293,4 @@ const CONTENT_TYPES: Record<string, string> = {
 function contentTypeOf(path: string): string {
   const ext = /\.([A-Za-z0-9]{1,8})$/.exec(path.split('/').pop() ?? '')?.[1] ?? '';
   return CONTENT_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

@@ -25,6 +25,8 @@ import { DOCUMENTS_WS_PATH } from '../../../../protocol/documents';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import type { CloudConfig } from '../../../../cloud/src/config';
 import { HandledMessages } from '../handledMessages';
+import { fetchAndSetMessengers } from '../mailboxListener';
+import { oneToOneRoomId } from '../roomId';
 import { rebuildGroupFromInvitation } from '../groups/rebuild';
 import { roomsOnReceipt } from '../receive/roomsOnReceipt';
 import { bindMessagingEnv, type MessagingEnv } from '../send/messagingEnv';
@@ -270,6 +272,20 @@ export async function storeRoom(app: AppInstance, roomId: string, members: AppIn
 export function openChatOn(app: AppInstance, peerId: string, roomId: string): void {
   app.env.openChat.currentPeerId = peerId;
   app.env.openChat.currentGroupChatId = roomId;
+}
+
+/**
+ * A one-to-one room between `a` and `b` stored on both devices, the chat open on `a`'s; each side
+ * listens to its mailbox unless told not to.
+ */
+export async function connectPair(a: AppInstance, b: AppInstance, listen: { sender?: boolean; receiver?: boolean } = {}): Promise<string> {
+  const room = oneToOneRoomId(a.uid, b.uid);
+  await storeRoom(a, room, [a, b]);
+  await storeRoom(b, room, [a, b]);
+  if (listen.sender ?? true) await fetchAndSetMessengers(a.chatItems, a.context, a.uid);
+  if (listen.receiver ?? true) await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
+  openChatOn(a, b.uid, room);
+  return room;
 }
 
 export async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {

@@ -5,6 +5,9 @@
 import { cloudBaseUrl, setIdTokenSource, type IdTokenSource } from '../cloud';
 import { AuthError, errorFromAnswer, networkError } from './errors';
 import { createIndexedDBSessionStore, createMemorySessionStore, type SessionStore, type StoredSession } from './persistence';
+import { createLogger } from '../log';
+
+const log = createLogger('auth');
 
 export const AuthPaths = {
   sendVerificationCode: '/api/auth/sendVerificationCode',
@@ -275,7 +278,7 @@ export class Auth {
       try {
         l(user);
       } catch (err) {
-        console.error('auth listener failed', err);
+        log.error('auth listener failed', err);
       }
     }
   }

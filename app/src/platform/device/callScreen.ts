@@ -4,6 +4,9 @@
 // full-screen overlay with a ringtone in a page (callScreenOverlay.ts), a notification with
 // Accept and Decline from the service worker (callScreenWorker.ts). As on a phone, the screen is
 // one for the device: page and service worker hear each other's events over a broadcast channel.
+import { createLogger } from '../log';
+const log = createLogger('callScreen');
+
 
 export type CallScreenEventKind = 'incoming' | 'accepted' | 'declined' | 'timedOut' | 'ended';
 
@@ -143,7 +146,7 @@ export class CallScreen {
     const call = this.take(id) ?? known;
     if (!call) return;
     // Opened first: a browser lets a notification tap open a window only for a short while.
-    const opening = this.opts.frontDoor?.open().catch((err: unknown) => console.warn('could not bring the app to the front', (err as Error)?.message));
+    const opening = this.opts.frontDoor?.open().catch((err: unknown) => log.warn('could not bring the app to the front', (err as Error)?.message));
     await this.opts.presenter.hide(id).catch(() => undefined);
     // The listeners record the answer before the app hears that it is in front.
     await this.emit('accepted', call);
@@ -209,7 +212,7 @@ export class CallScreen {
 
   private async deliver(event: CallScreenEvent): Promise<void> {
     const results = await Promise.allSettled([...this.listeners].map(async (l) => l(event)));
-    for (const r of results) if (r.status === 'rejected') console.error('call-screen listener failed', event.kind, (r.reason as Error)?.message ?? r.reason);
+    for (const r of results) if (r.status === 'rejected') log.error('call-screen listener failed', event.kind, (r.reason as Error)?.message ?? r.reason);
   }
 
   private async heard(data: unknown): Promise<void> {

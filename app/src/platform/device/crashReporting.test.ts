@@ -1,8 +1,9 @@
 import { expect, it, vi } from 'vitest';
 import { CrashReporter } from './crashReporting';
+import { captureLogs } from '../log';
 
 it('window errors and unhandled rejections reach the sink by name, never with their message', () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const log = captureLogs();
   const reporter = new CrashReporter();
   const sink = vi.fn();
   reporter.setSink(sink);
@@ -16,5 +17,7 @@ it('window errors and unhandled rejections reach the sink by name, never with th
     ['TypeError', 'window', true],
     ['RangeError', 'unhandledrejection', false],
   ]);
-  expect(JSON.stringify(reporter.reports) + JSON.stringify(vi.mocked(console.error).mock.calls)).not.toMatch(/secret/);
+  expect(JSON.stringify(reporter.reports) + JSON.stringify(log.entries)).not.toMatch(/secret/);
+  expect(log.entries.length).toBeGreaterThan(0);
+  log.stop();
 });

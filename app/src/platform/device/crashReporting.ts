@@ -1,6 +1,9 @@
 // Crash reporting: every uncaught error of the page (window errors, unhandled rejections, React
 // error boundaries) reaches one reporter. Reports keep the error's name, the first lines of its
 // stack and where it came from; never its message, which can carry user text.
+import { createLogger } from '../log';
+const log = createLogger('crashReporting');
+
 export interface CrashReport {
   name: string;
   /** At most the first five stack frames. */
@@ -34,7 +37,7 @@ export class CrashReporter {
     };
     this.recent.push(report);
     if (this.recent.length > KEEP) this.recent.shift();
-    console.error(`crash report (${source}${fatal ? ', fatal' : ''}): ${report.name}`);
+    log.error(`crash report (${source}${fatal ? ', fatal' : ''}): ${report.name}`);
     try {
       this.sink?.(report);
     } catch {

@@ -2,6 +2,9 @@
 // about to leave), hidden, paused (in the background) and detached (going away). A page derives
 // them from its visibility; the incoming-call screen and the service worker (after an accepted
 // call) bring the app to the front, which reports resumed again even when the page never left.
+import { createLogger } from '../log';
+const log = createLogger('lifecycle');
+
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 export type LifecycleListener = (state: AppLifecycleState) => void;
@@ -35,7 +38,7 @@ export class AppLifecycle {
         try {
           l(s);
         } catch (err) {
-          console.error('lifecycle listener failed', err);
+          log.error('lifecycle listener failed', err);
         }
       }
     }

@@ -19,6 +19,9 @@ import { cloudWsUrl, idTokenSource, type IdTokenSource } from '../cloud';
 import { Reconnector, type EventSource } from '../reconnect';
 import { FirestoreError } from './errors';
 import { checkWrites } from './values';
+import { createLogger } from '../log';
+
+const log = createLogger('client');
 
 /** A write the cloud has not answered yet, as the app may keep it across a reload. */
 export interface StoredWrite {
@@ -221,7 +224,7 @@ export class Firestore {
         try {
           this.options.onWriteSettled?.(stored, error);
         } catch (err) {
-          console.error('onWriteSettled failed', err);
+          log.error('onWriteSettled failed', err);
         }
       };
       const p: Pending = {
@@ -252,7 +255,7 @@ export class Firestore {
         this.add(p);
         return;
       }
-      const saved = store.save(stored).catch((err) => console.error('pending write not saved', err));
+      const saved = store.save(stored).catch((err) => log.error('pending write not saved', err));
       // Queued at once, so writes keep the order they were made in; sent after restored ones.
       this.add(p, Promise.all([saved, this.restored]));
     });
@@ -320,7 +323,7 @@ export class Firestore {
     try {
       writes = await store.load();
     } catch (err) {
-      console.error('pending writes not loaded', err);
+      log.error('pending writes not loaded', err);
     }
     writes.sort((a, b) => a.createdAt - b.createdAt);
     for (const w of writes) {
@@ -687,6 +690,6 @@ function safeCall(fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    console.error('firestore listener failed', err);
+    log.error('firestore listener failed', err);
   }
 }

@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../../../../cloud/src/server';
-import type { DocumentsService } from '../../../../cloud/src/documents/index';
-import { DEFAULT_RULES, RuleSet, type RuleEntry } from '../../../../cloud/src/documents/rules/index';
+import type { Cloud } from '../../../../cloud/src/server';
 import type { IdTokenSource } from '../cloud';
 import {
   Firestore,
@@ -28,16 +26,9 @@ import {
   type QuerySnapshot,
   type StoredWrite,
 } from './index';
+import { codeOf, openToSignedIn, startRulesCloud } from './testing/rulesCloud';
 
-const signedIn = (c: { auth: unknown }) => c.auth !== null;
-const OPEN_RULES: RuleEntry[] = ['dur/{a}', 'vals/{a}'].map((match) => ({
-  match,
-  read: signedIn,
-  list: signedIn,
-  create: signedIn,
-  update: signedIn,
-  delete: signedIn,
-}));
+const OPEN_RULES = openToSignedIn(['dur/{a}', 'vals/{a}']);
 
 let dir: string;
 let cloud: Cloud | null;
@@ -45,9 +36,8 @@ let port = 0;
 const clients: Firestore[] = [];
 
 async function startCloud(): Promise<Cloud> {
-  const c = await createCloud({ dataDir: dir, port, testMode: true, appDir: join(dir, 'no-app') });
+  const c = await startRulesCloud(dir, port, OPEN_RULES);
   port = Number(new URL(c.url).port);
-  (c.ctx.services.documents as DocumentsService).engine.useRules(new RuleSet([...DEFAULT_RULES, ...OPEN_RULES]));
   cloud = c;
   return c;
 }
@@ -93,16 +83,6 @@ function memoryStore(): PendingWriteStore & { rows: Map<string, StoredWrite> } {
     save: async (w) => void rows.set(w.wid, structuredClone(w)),
     remove: async (wid) => void rows.delete(wid),
   };
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    expect(e).toBeInstanceOf(FirestoreError);
-    return (e as FirestoreError).code;
-  }
 }
 
 const docs = () => cloud!.ctx.services.documents!;

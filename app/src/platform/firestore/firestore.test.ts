@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../../../../cloud/src/server';
 import type { DocumentsService } from '../../../../cloud/src/documents/index';
-import { DEFAULT_RULES, RuleSet, type RuleEntry } from '../../../../cloud/src/documents/rules/index';
+import { DEFAULT_RULES, RuleSet } from '../../../../cloud/src/documents/rules/index';
 import type { IdTokenSource } from '../cloud';
 import {
   Firestore,
@@ -32,17 +32,11 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from './index';
+import { codeOf, openToSignedIn, startRulesCloud } from './testing/rulesCloud';
 
 // Collections only these tests use, open to any signed-in user.
 const signedIn = (c: { auth: unknown }) => c.auth !== null;
-const OPEN_RULES: RuleEntry[] = ['open/{a}', 'open/{a}/sub/{b}', 'live/{a}', 'live2/{a}'].map((match) => ({
-  match,
-  read: signedIn,
-  list: signedIn,
-  create: signedIn,
-  update: signedIn,
-  delete: signedIn,
-}));
+const OPEN_RULES = openToSignedIn(['open/{a}', 'open/{a}/sub/{b}', 'live/{a}', 'live2/{a}']);
 // Readable per document only: exercises the per-result check of queries.
 OPEN_RULES.push({ match: 'private/{a}', read: (c) => c.resource?.owner === c.auth?.uid, create: signedIn, update: signedIn });
 
@@ -51,9 +45,7 @@ let cloud: Cloud;
 const clients: Firestore[] = [];
 
 async function startCloud(port = 0): Promise<Cloud> {
-  const c = await createCloud({ dataDir: dir, port, testMode: true, appDir: join(dir, 'no-app') });
-  (c.ctx.services.documents as DocumentsService).engine.useRules(new RuleSet([...DEFAULT_RULES, ...OPEN_RULES]));
-  return c;
+  return startRulesCloud(dir, port, OPEN_RULES);
 }
 
 function tokenSource(uid: string | null, phone = '+15550100' + (uid ?? '')): IdTokenSource & { switchTo(uid: string | null): void } {
@@ -82,16 +74,6 @@ function client(uid: string | null = 'alice', opts: { connectTimeoutMs?: number;
   });
   clients.push(fs);
   return fs;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    expect(e).toBeInstanceOf(FirestoreError);
-    return (e as FirestoreError).code;
-  }
 }
 
 /** Collects snapshots of a listener and waits for the nth. */

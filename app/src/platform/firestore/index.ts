@@ -7,6 +7,9 @@ import { CollectionReference, DocumentReference, Query, doc } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
 import { encodeData } from './values';
 import type { DocWire } from '../../../../protocol/documents';
+import { createLogger } from '../log';
+
+const log = createLogger('index');
 
 export { Firestore, type FirestoreOptions, type PendingWriteStore, type StoredWrite } from './client';
 export { FirestoreError, type FirestoreErrorCode } from './errors';
@@ -190,7 +193,7 @@ export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: 
   const onError = (e: FirestoreError) => {
     const obs = observerOf<unknown>(args);
     if (obs.error) obs.error(e);
-    else console.error('onSnapshot failed', e.code, e.message);
+    else log.error('onSnapshot failed', e.code, e.message);
   };
   if (target instanceof DocumentReference) {
     const obs = observerOf<DocumentSnapshot<T>>(args);

@@ -18,6 +18,9 @@ import {
 import { cloudBaseUrl, cloudWsUrl, idTokenSource, type IdTokenSource } from '../cloud';
 import { defaultKeyValueStore, type KeyValueStore } from './kv';
 import { Reconnector } from '../reconnect';
+import { createLogger } from '../log';
+
+const log = createLogger('client');
 
 export type RemoteMessage = PushPayload;
 export type MessageListener = (message: RemoteMessage) => void;
@@ -113,7 +116,7 @@ export class Messaging {
       try {
         (l as (v: unknown) => void)(value);
       } catch (err) {
-        console.error('push listener failed', err);
+        log.error('push listener failed', err);
       }
     }
   }
@@ -209,7 +212,7 @@ export class Messaging {
         body: JSON.stringify({ token, subscription: sub.toJSON() }),
       });
     } catch (err) {
-      console.warn('web push subscription not available', (err as Error).message);
+      log.warn('web push subscription not available', (err as Error).message);
     }
   }
 
@@ -380,7 +383,7 @@ export class Messaging {
         try {
           await this.backgroundHandler(message);
         } catch (err) {
-          console.error('background push handler failed', err);
+          log.error('background push handler failed', err);
         }
         return;
       }

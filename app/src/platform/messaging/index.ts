@@ -4,6 +4,9 @@
 // Runs in the page, the service worker and Node (one instance per simulated device).
 import { SW_PUSH_BACKGROUND, SW_PUSH_OPENED, type PushPayload } from '../../../../protocol/push';
 import { KEY_INITIAL_MESSAGE, Messaging, type BackgroundMessageHandler, type MessageListener, type MessagingOptions } from './client';
+import { createLogger } from '../log';
+
+const log = createLogger('index');
 
 export { Messaging, MessagingError, type BackgroundMessageHandler, type MessagingOptions, type RemoteMessage } from './client';
 export { memoryKeyValueStore, type KeyValueStore } from './kv';
@@ -124,7 +127,7 @@ function wireServiceWorker(scope: SwScope, messaging: Messaging): void {
     try {
       await messaging.backgroundHandler?.(message);
     } catch (err) {
-      console.error('background push handler failed', err);
+      log.error('background push handler failed', err);
     }
     // A message with a notification part is shown, as the hosted client shows it.
     const title = message.notification?.title;

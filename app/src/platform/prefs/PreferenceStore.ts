@@ -2,6 +2,9 @@
 // immediate, writes update memory at once and write through to IndexedDB, which the service
 // worker can reach too. Its own database, so clearing it never touches the sign-in session.
 import { DEVICE_DATABASES, keyValueDb } from '../deviceDb';
+import { createLogger } from '../log';
+
+const log = createLogger('preferenceStore');
 
 export const PREFS_DB = DEVICE_DATABASES.prefs;
 const TABLE = 'prefs';
@@ -87,7 +90,7 @@ export class PreferenceStore {
         await op(this.db.table);
         return true;
       } catch (e) {
-        console.warn('preference write failed', e instanceof Error ? e.name : e);
+        log.warn('preference write failed', e instanceof Error ? e.name : e);
         return false;
       }
     });

@@ -9,6 +9,9 @@ import {
   type SpeechResultFrame,
 } from '../../../../protocol/speech';
 import { cloudWsUrl, currentIdToken } from '../cloud';
+import { createLogger } from '../log';
+
+const log = createLogger('index');
 
 export type { RecognitionConfig, SpeechResultFrame } from '../../../../protocol/speech';
 
@@ -69,7 +72,7 @@ export function createRecognitionStream(streamConfig: RecognitionStreamConfig): 
       try {
         l(value);
       } catch (err) {
-        console.error('speech listener failed', err);
+        log.error('speech listener failed', err);
       }
     }
   };

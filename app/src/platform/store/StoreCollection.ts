@@ -1,6 +1,9 @@
 // A typed collection on the store: put (key written back), get, delete, clear, queries, watch.
 import { liveQuery, type Collection as DexieCollection, type Table } from 'dexie';
 import type { Codec, StoredRow } from './rows';
+import { createLogger } from '../log';
+
+const log = createLogger('storeCollection');
 
 export interface CollectionHooks<T> {
   /** Indexed properties: an equality on one of them is answered from the index. */
@@ -175,7 +178,7 @@ export class StoreCollection<T extends { id?: number }, Q extends Query<T> = Que
         }
         listener(row ? this.decode(row) : undefined);
       },
-      error: (e) => console.warn('watchObject failed', e),
+      error: (e) => log.warn('watchObject failed', e),
     });
     return () => sub.unsubscribe();
   }
