@@ -2,7 +2,6 @@
 // names SimpleAppBar; the two live in two modules.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { KitColors } from '../constants/colors';
 import { NavigatorTexts } from '../constants/texts';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import './kit.css';
@@ -11,9 +10,9 @@ import './kit.css';
 export function SimpleAppBar() {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="qk-app-bar qk-app-bar-elev5" style={{ '--background': KitColors.white } as React.CSSProperties}>
+      <IonToolbar className="qk-app-bar qk-app-bar-elev5 qk-bar-white">
         <IonButtons slot="start">
-          <IonButton aria-label={NavigatorTexts.back} style={{ '--color': KitColors.black } as React.CSSProperties} onClick={() => appNavigator.pop()}>
+          <IonButton aria-label={NavigatorTexts.back} className="qk-black-button" onClick={() => appNavigator.pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

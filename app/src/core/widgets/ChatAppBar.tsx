@@ -1,5 +1,4 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { brandBlue, KitColors } from '../constants/colors';
 import { ChatAppBarTexts } from '../constants/texts';
 import { KitAssets } from '../constants/appAssets';
 import { assetUrl } from '../../platform/ui/svgCache';
@@ -16,12 +15,11 @@ export interface ChatAppBarProps {
 export function ChatAppBar({ onEdit, isEditing }: ChatAppBarProps) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="qk-app-bar qk-app-bar-elev1 qk-app-bar-centred" style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
-        <div slot="start" className="qk-leading" style={{ width: 100 }}>
+      <IonToolbar className="qk-app-bar qk-app-bar-elev1 qk-app-bar-centred qk-bar-grey">
+        <div slot="start" className="qk-leading qk-leading-100">
           <IonButton
             fill="clear"
-            className="qk-text-button"
-            style={{ '--color': brandBlue } as React.CSSProperties}
+            className="qk-text-button qk-blue-button"
             onClick={() => showSnackBar({ message: ChatAppBarTexts.comingSoon, durationMs: 1000 })}
           >
             {isEditing ? ChatAppBarTexts.done : ChatAppBarTexts.edit}

@@ -43,16 +43,16 @@ export function GroupAppBar(props: GroupAppBarProps) {
 
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="qk-app-bar qk-app-bar-elev1 qk-app-bar-centred" style={{ '--background': KitColors.chatBarBackground } as React.CSSProperties}>
-        <div slot="start" className="qk-leading" style={{ width: 100 }}>
-          <IonButton fill="clear" className="qk-text-button" style={{ '--color': brandBlue } as React.CSSProperties} onClick={() => void cancel()}>
+      <IonToolbar className="qk-app-bar qk-app-bar-elev1 qk-app-bar-centred qk-bar-grey">
+        <div slot="start" className="qk-leading qk-leading-100">
+          <IonButton fill="clear" className="qk-text-button qk-blue-button" onClick={() => void cancel()}>
             {GroupAppBarTexts.cancel}
           </IonButton>
         </div>
         <IonTitle>
           <div className="qk-app-bar-title-block">
             <span>{GroupAppBarTexts.title}</span>
-            <span className="qk-app-bar-subtitle" style={{ color: KitColors.black60 }} data-testid="group-count">
+            <span className="qk-app-bar-subtitle qk-subtitle-grey" data-testid="group-count">
               {`${count}${GroupAppBarTexts.countSuffix}`}
             </span>
           </div>

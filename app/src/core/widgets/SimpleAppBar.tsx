@@ -1,6 +1,5 @@
 import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { brandBlue, KitColors } from '../constants/colors';
 import { NavigatorTexts } from '../constants/texts';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import './kit.css';
@@ -19,15 +18,13 @@ export function SimpleAppBar({ title, backLabel = '', showBack }: SimpleAppBarPr
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar
-        className={`qk-app-bar qk-app-bar-elev5${centred ? ' qk-app-bar-centred qk-app-bar-arrow-only' : ''}`}
-        style={{ '--background': KitColors.white } as React.CSSProperties}
+        className={`qk-app-bar qk-app-bar-elev5 qk-bar-white${centred ? ' qk-app-bar-centred qk-app-bar-arrow-only' : ''}`}
       >
         {showBack && (
-          <div slot="start" className="qk-leading" style={{ width: centred ? 56 : 150 }}>
+          <div slot="start" className={`qk-leading ${centred ? 'qk-leading-56' : 'qk-leading-150'}`}>
             <button
               type="button"
-              className="qk-back-area"
-              style={{ color: brandBlue }}
+              className="qk-back-area qk-blue-text"
               aria-label={backLabel ? `${NavigatorTexts.back}: ${backLabel}` : NavigatorTexts.back}
               onClick={() => appNavigator.pop()}
             >

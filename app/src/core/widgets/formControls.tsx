@@ -1,5 +1,5 @@
 import type { ChangeEvent, ReactNode } from 'react';
-import { brandBlue, KitColors } from '../constants/colors';
+import { KitColors } from '../constants/colors';
 import { FormTextFieldTexts } from '../constants/texts';
 import { assetUrl } from '../../platform/ui/svgCache';
 import './kit.css';
@@ -81,7 +81,7 @@ export function withBreaks(text: string): ReactNode[] {
 /** A brand-blue bold 26 headline. */
 export function HeadLine({ text }: { text: string }) {
   return (
-    <h1 className="qk-headline" style={{ color: brandBlue }}>
+    <h1 className="qk-headline">
       {withBreaks(text)}
     </h1>
   );
@@ -90,7 +90,7 @@ export function HeadLine({ text }: { text: string }) {
 /** Centred grey body text. */
 export function TextWidget({ text }: { text: string }) {
   return (
-    <p className="qk-body-text" style={{ color: KitColors.bodyText }}>
+    <p className="qk-body-text">
       {text}
     </p>
   );
