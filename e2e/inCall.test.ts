@@ -140,7 +140,7 @@ test('A speaks, B reads it in Spanish and A as "You"; chat translated with an un
   await shot(b, 'picker-b');
   await b.getByRole('button', { name: 'Save & Close' }).click();
   await b.getByRole('button', { name: 'Close Chat' }).click();
-  expect(await b.getByTestId('chat-button').getAttribute('data-unread')).toBe('0');
+  await expect.poll(() => b.getByTestId('chat-button').getAttribute('data-unread'), { timeout: 5_000 }).toBe('0');
   const before = new Set(docsOf('transcript').map((d) => d.path));
   await b.getByRole('button', { name: 'Transcript' }).click();
   await expect
