@@ -83,6 +83,13 @@ test('one user cannot sweep the number space: lookups past the hourly allowance 
   const statuses: number[] = [];
   for (let i = 0; i < 11; i++) statuses.push((await post('zed', 1000, i * 1000)).status);
   expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  // Both look-ups draw on the one allowance.
+  const byIds = await fetch(`${t.cloud.url}/api/getUsersByIds`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${t.token('zed')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ids: ['ann'] }),
+  });
+  expect(byIds.status).toBe(429);
   // The allowance is per user.
   expect((await post('yan', 10, 0)).status).toBe(200);
 });
