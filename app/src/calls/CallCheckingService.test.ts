@@ -20,17 +20,10 @@ afterAll(async () => {
   await new DatabaseService().closeAndDeleteStore();
 });
 
-const member = (uid: string) => ({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: 'p', deviceId: 'deviceId', phoneNumberWithCode: '+44', voipToken: '', id: `m-${uid}` });
 const offer = (sdp: string) => ({ description: { sdp, type: 'offer' } });
 const me = ME;
-
-function seedCall(caller: string, over: Record<string, unknown> = {}) {
-  c.seed(`users/${me}/callData/${caller}`, {
-    type: 'offer', isGroup: true, groupChatId: 'g-1', participants: [member(caller), member(me)],
-    connections: { [connectionIdOf(caller, me)]: offer('pair-sdp') }, ...over,
-  });
-  c.seed(`users/${caller}`, { id: caller, username: 'Ann', image_url: 'https://img/ann', pushToken: 'tok' });
-}
+const seedCall = (caller: string, over: Record<string, unknown> = {}) =>
+  c.seedGroupCall(caller, { groupChatId: 'g-1', sdp: 'pair-sdp', ...over }, { username: 'Ann', image_url: 'https://img/ann', pushToken: 'tok' });
 
 beforeEach(async () => {
   c.clear();

@@ -6,7 +6,6 @@ import { openChat } from './viewmodels/openChat';
 import { DatabaseService } from './repository/DatabaseService';
 import { versionMark } from '../onboarding/QuelmarVersionDetection';
 import { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
-import { connectionIdOf } from '../calls/CallCheckingService';
 import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from '../calls/testing/pendingCallCloud';
 import { MyAppState, type RootScreen } from './MyAppState';
 import { appRootChecks } from '../compositionRoot/rootChecks';
@@ -25,13 +24,8 @@ beforeEach(() => {
   openChat.currentCallId = '';
 });
 
-const member = (uid: string) => ({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: '', deviceId: 'deviceId', phoneNumberWithCode: '', voipToken: '', id: uid });
 function pendingGroupCall(caller: string, answer: Record<string, unknown>) {
-  c.seed(`users/${ME}/callData/${caller}`, {
-    type: 'offer', isGroup: true, groupChatId: 'g-7', participants: [member(caller), member(ME)],
-    connections: { [connectionIdOf(caller, ME)]: { description: { sdp: 'v=0 offer', type: 'offer' } } },
-  });
-  c.seed(`users/${caller}`, { id: caller, username: 'Dee', image_url: '', pushToken: '' });
+  c.seedGroupCall(caller, { groupChatId: 'g-7', sdp: 'v=0 offer' }, { username: 'Dee', image_url: '', pushToken: '' });
   c.seed(`callAnswerData/${ME}`, answer);
 }
 

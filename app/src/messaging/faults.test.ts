@@ -8,7 +8,7 @@ import { cloudMessageCollection } from './payload';
 import { handleMessageReceivedinFG } from './receive/mailboxRoad';
 import { handleMessageReceivedinBG, writeChatPushStatus } from './receive/pushRoad';
 import { oneToOneRoomId } from './roomId';
-import { MessageSendHelper, mailboxPath, type SendOutcome } from './send/MessageSendHelper';
+import { mailboxPath, type SendOutcome } from './send/MessageSendHelper';
 import { outboxFor } from './send/outbox';
 import { connectPair, openChatOn, storedMessages, storeRoom, until, type AppInstance } from './testing/appInstance';
 import { cloudSuite } from './testing/cloudSuite';

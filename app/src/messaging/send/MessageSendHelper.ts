@@ -11,7 +11,7 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
 import { cloudMessageCollection } from '../payload';
-import { hasMedia, isMessageType, isTextual, MessageType } from '../../core/models/MessageType';
+import { isMessageType, isTextual, MessageType } from '../../core/models/MessageType';
 import { mediaUploader } from './mediaUpload';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
 import { outboxFor } from './outbox';
