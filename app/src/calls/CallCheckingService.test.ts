@@ -1,24 +1,17 @@
 // The pending-call check against a real cloud: offers, answers and the caller's profile as the
 // calls area and the incoming-call handler write them.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../platform/prefs';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { CallLogEntry } from '../core/models';
 import { CallCheckingService, connectionIdOf } from './CallCheckingService';
 import { Timestamp } from '../../../protocol/documentValues';
-import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from './testing/pendingCallCloud';
+import { freshPreferences, pendingCallCloudSuite } from './testing/pendingCallCloud';
 
 const ME = 'bob';
-let c: PendingCallCloud;
-beforeAll(async () => {
-  c = await startPendingCallCloud(ME);
-});
-afterAll(async () => {
-  await c?.close();
-  await new DatabaseService().closeAndDeleteStore();
-});
+const c = pendingCallCloudSuite(ME);
 
 const offer = (sdp: string) => ({ description: { sdp, type: 'offer' } });
 const me = ME;

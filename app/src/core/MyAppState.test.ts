@@ -1,24 +1,16 @@
 // The root's choice of the first screen, with the real checks against a real cloud.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appVersion } from '../platform/device/appVersion';
 import { openChat } from './viewmodels/openChat';
-import { DatabaseService } from './repository/DatabaseService';
 import { versionMark } from '../onboarding/QuelmarVersionDetection';
 import { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
-import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from '../calls/testing/pendingCallCloud';
+import { freshPreferences, pendingCallCloudSuite } from '../calls/testing/pendingCallCloud';
 import { MyAppState, type RootScreen } from './MyAppState';
 import { appRootChecks } from '../compositionRoot/rootChecks';
 
 const ME = 'cal';
-let c: PendingCallCloud;
-beforeAll(async () => {
-  c = await startPendingCallCloud(ME);
-});
-afterAll(async () => {
-  await c?.close();
-  await new DatabaseService().closeAndDeleteStore();
-});
+const c = pendingCallCloudSuite(ME);
 beforeEach(() => {
   c.clear();
   openChat.currentCallId = '';

@@ -1,5 +1,7 @@
 // A real cloud for the pending-call and root-choice tests, with the app's clients pointed at it
 // and signed in as one user.
+import { afterAll, beforeAll } from 'vitest';
+import { DatabaseService } from '../../core/repository/DatabaseService';
 import { initializeFirestore, terminate, type Firestore } from '../../platform/firestore';
 import { PreferenceStore } from '../../platform/prefs';
 import type { DocumentsService } from '../../../../cloud/src/documents/index.js';
@@ -62,6 +64,38 @@ export async function startPendingCallCloud(signedInUid: string): Promise<Pendin
       await terminate(firestore);
       await t.close();
     },
+  };
+}
+
+/**
+ * The cloud of one test file, signed in as `signedInUid`: started before its tests; closed, and the
+ * device store deleted, after them.
+ */
+export function pendingCallCloudSuite(signedInUid: string): PendingCallCloud {
+  let c: PendingCallCloud | undefined;
+  beforeAll(async () => {
+    c = await startPendingCallCloud(signedInUid);
+  });
+  afterAll(async () => {
+    await c?.close();
+    await new DatabaseService().closeAndDeleteStore();
+  });
+  const started = (): PendingCallCloud => {
+    if (!c) throw new Error('the pending-call cloud is not started yet');
+    return c;
+  };
+  return {
+    get t() {
+      return started().t;
+    },
+    get firestore() {
+      return started().firestore;
+    },
+    seed: (path, data) => started().seed(path, data),
+    get: (path) => started().get(path),
+    seedGroupCall: (caller, call, profile) => started().seedGroupCall(caller, call, profile),
+    clear: () => started().clear(),
+    close: () => started().close(),
   };
 }
 
