@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings } from './axe.js';
 import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
@@ -13,8 +13,7 @@ let b: SeededUser;
 beforeAll(async () => {
   h = await startHarness();
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
 });
 afterAll(async () => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { statSync } from 'node:fs';
 import { startHarness, type Harness } from './harness.js';
-import { openConversation, signUp, type SeededUser } from './seed.js';
+import { openConversation, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
@@ -46,8 +46,7 @@ beforeAll(async () => {
   h = await startHarness();
   const [ua, ub] = await h.openUsers(2);
   await ua!.context.addInitScript(trackRecordings);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await a.context.grantPermissions(['camera', 'microphone'], { origin: h.url });
   roomId = await openConversation(a, b, 'Hello', 'Hola');
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 /** Every tick the page's last own text bubble shows, in order, from now on (a poll could miss one). */
 async function recordTicks(page: Page): Promise<void> {
@@ -57,8 +57,7 @@ beforeAll(async () => {
   h = await startHarness();
   const [ua, ub] = await h.openUsers(2);
   await ub!.context.addInitScript(paintProbe);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123401', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123402', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
 });
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
-import { putRows, seedRoom, signUp, type SeededUser } from './seed.js';
+import { putRows, seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 const SHOTS = process.env.QUELMAR_SCREENS ?? join(tmpdir(), 'quelmar-screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -101,8 +101,7 @@ async function seedContacts(user: SeededUser, peer: SeededUser): Promise<void> {
 beforeAll(async () => {
   h = await startHarness();
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123502', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
   await seedContacts(a, b);
 });
