@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { migrate } from '../db.js';
 import { createCloud, type Cloud } from '../server.js';
+import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
 import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
@@ -22,16 +23,15 @@ const { Sender } = createRequire(import.meta.url)('ws') as {
   Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
 };
 
-let dir: string;
+let t: TempCloud;
 let cloud: Cloud;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-docs-ws-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  t = await startTempCloud();
+  cloud = t.cloud;
 });
 afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t?.close();
 });
 
 /** A raw socket that answers each sent frame with the next frame the cloud sends. */

@@ -1,21 +1,18 @@
 // Requests the functions and the directory refuse before anything is read or sent.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../server.js';
+import type { Cloud } from '../server.js';
+import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
 
-let dir: string;
+let t: TempCloud;
 let cloud: Cloud;
 let token: string;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-fn-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+  t = await startTempCloud();
+  cloud = t.cloud;
   token = cloud.ctx.tokens.sign('ann', '+441000000001');
 });
 afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t?.close();
 });
 
 const chat = (data: object) => ({ notificationTitle: 't', notificationBody: 'b', receiverId: 'bob', data: JSON.stringify(data) });
