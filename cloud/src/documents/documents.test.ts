@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { migrate } from '../db.js';
 import { createCloud, type Cloud } from '../server.js';
-import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
@@ -23,15 +23,9 @@ const { Sender } = createRequire(import.meta.url)('ws') as {
   Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
 };
 
-let t: TempCloud;
 let cloud: Cloud;
-
-beforeAll(async () => {
-  t = await startTempCloud();
-  cloud = t.cloud;
-});
-afterAll(async () => {
-  await t?.close();
+tempCloudSuite({}, (c) => {
+  cloud = c;
 });
 
 /** A raw socket that answers each sent frame with the next frame the cloud sends. */

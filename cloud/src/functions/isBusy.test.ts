@@ -1,19 +1,14 @@
 // The busy answer and the sweep of unanswered offers, on a real cloud.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import { Timestamp } from '../../../protocol/documentValues.js';
 import type { Cloud } from '../server.js';
-import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import { isBusy } from './isBusy.js';
 import { sweepStaleCallDocuments } from './callDocuments.js';
 
-let t: TempCloud;
 let cloud: Cloud;
-beforeAll(async () => {
-  t = await startTempCloud();
-  cloud = t.cloud;
-});
-afterAll(async () => {
-  await t?.close();
+tempCloudSuite({}, (c) => {
+  cloud = c;
 });
 const docs = () => cloud.ctx.services.documents!;
 beforeEach(() => {

@@ -1,18 +1,13 @@
 // Requests the functions and the directory refuse before anything is read or sent.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Cloud } from '../server.js';
-import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 
-let t: TempCloud;
 let cloud: Cloud;
 let token: string;
-beforeAll(async () => {
-  t = await startTempCloud();
-  cloud = t.cloud;
+tempCloudSuite({}, (c) => {
+  cloud = c;
   token = cloud.ctx.tokens.sign('ann', '+441000000001');
-});
-afterAll(async () => {
-  await t?.close();
 });
 
 const chat = (data: object) => ({ notificationTitle: 't', notificationBody: 'b', receiverId: 'bob', data: JSON.stringify(data) });

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { CloudConfig } from '../config.js';
 import { createCloud, type Cloud } from '../server.js';
 
@@ -30,4 +31,19 @@ export async function startTempCloud(overrides: Partial<CloudConfig> = {}): Prom
     remove();
     throw e;
   }
+}
+
+/**
+ * One temporary cloud for a test file: started before its tests (then `ready` runs with it) and
+ * closed after them.
+ */
+export function tempCloudSuite(overrides: Partial<CloudConfig>, ready: (cloud: Cloud) => void | Promise<void>): void {
+  let t: TempCloud | undefined;
+  beforeAll(async () => {
+    t = await startTempCloud(overrides);
+    await ready(t.cloud);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
 }

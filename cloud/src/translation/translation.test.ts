@@ -1,26 +1,19 @@
 // The translation endpoints on a real cloud with Debian's Apertium pairs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../server.js';
-import { startTempCloud, type TempCloud } from '../testing/tempCloud.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import type { TranslationEngine } from './engine.js';
 import { PROBE_SENTENCES } from './probe.js';
 import { readmeTable } from './reach.js';
 import { readmeSection } from './writeReadmeLanguages.js';
 
-let t: TempCloud;
 let cloud: Cloud;
 let token: string;
-
-beforeAll(async () => {
-  t = await startTempCloud();
-  cloud = t.cloud;
+tempCloudSuite({}, (c) => {
+  cloud = c;
   token = cloud.ctx.tokens.sign('uid-reader', '+15550100001');
-});
-
-afterAll(async () => {
-  await t?.close();
 });
 
 async function call(path: string, body?: unknown, auth: string | null = token) {
