@@ -60,13 +60,13 @@ const pinch = (el: Element) => {
 const afterDoubleTapWait = () => new Promise((r) => setTimeout(r, 400));
 
 describe('FullScreenVideo', () => {
-  it.each<[string, 'viewer' | 'video', Array<[number, number]>, boolean]>([
-    ['a tap beside the player', 'viewer', [[10, 10]], true],
-    ['a vertical drag over the player', 'video', [[100, 300], [102, 330]], true],
-    ['a vertical drag beside it', 'viewer', [[10, 300], [10, 260]], true],
-    ['a tap on the player', 'video', [[100, 300]], false],
-    ['a sideways drag on the player', 'video', [[100, 300], [160, 305]], false],
-  ])('%s closes it: %s', async (_what, on, path, closes) => {
+  it.each<[string, boolean, 'viewer' | 'video', Array<[number, number]>]>([
+    ['a tap beside the player', true, 'viewer', [[10, 10]]],
+    ['a vertical drag over the player', true, 'video', [[100, 300], [102, 330]]],
+    ['a vertical drag beside it', true, 'viewer', [[10, 300], [10, 260]]],
+    ['a tap on the player', false, 'video', [[100, 300]]],
+    ['a sideways drag on the player', false, 'video', [[100, 300], [160, 305]]],
+  ])('%s closes it: %s', async (_what, closes, on, path) => {
     const { viewer, video } = await open();
     act(() => drag(on === 'viewer' ? viewer : video, path));
     expect(appNavigator.routes).toHaveLength(closes ? 1 : 2);
