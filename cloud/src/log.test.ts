@@ -21,9 +21,9 @@ test.each([
 
 test('at the test default an info or warning line is dropped and an error still prints', () => {
   const lines: string[] = [];
-  const capture = (chunk: unknown) => (lines.push(String(chunk)), true);
-  const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
-  const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+  const capture = (line: unknown) => void lines.push(String(line));
+  const out = vi.spyOn(console, 'log').mockImplementation(capture);
+  const err = vi.spyOn(console, 'error').mockImplementation(capture);
   try {
     setLogLevel(defaultLogLevel({ VITEST: 'true' }));
     const log = createLogger('t');
@@ -32,7 +32,7 @@ test('at the test default an info or warning line is dropped and an error still 
     log.warn('w-line');
     log.error('e-line', { code: '123456' });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/ ERROR \[t\] e-line \{"code":"<6 chars>"\}\n$/);
+    expect(lines[0]).toMatch(/ ERROR \[t\] e-line \{"code":"<6 chars>"\}$/);
     expect(err).toHaveBeenCalledTimes(1);
   } finally {
     out.mockRestore();

@@ -52,8 +52,9 @@ export function createLogger(name: string): Logger {
   const emit = (level: Exclude<LogLevel, 'silent'>, msg: string, fields?: Record<string, unknown>) => {
     if (!logEnabled(level)) return;
     const extra = fields ? ' ' + JSON.stringify(redact(fields)) : '';
-    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${name}] ${msg}${extra}\n`;
-    (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${name}] ${msg}${extra}`;
+    // Through the console rather than the streams, so the test runner can tie a line to its test.
+    (level === 'error' || level === 'warn' ? console.error : console.log)(line);
   };
   return {
     debug: (m, f) => emit('debug', m, f),

@@ -85,9 +85,9 @@ test('a failed SMS leaves the previous code usable and reports the failure', asy
 
 test('codes, numbers and tokens never reach the log', async () => {
   const lines: string[] = [];
-  const capture = (chunk: unknown) => (lines.push(String(chunk)), true);
-  const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
-  const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+  const capture = (line: unknown) => void lines.push(String(line));
+  const out = vi.spyOn(console, 'log').mockImplementation(capture);
+  const err = vi.spyOn(console, 'error').mockImplementation(capture);
   // Every line, whatever the quiet default under the tests.
   setLogLevel('debug');
   try {
