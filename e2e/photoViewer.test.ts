@@ -153,7 +153,7 @@ test('a pinch zooms; a drag while zoomed pans, never past the picture’s edges,
   await until(() => isOpen(page), (open) => !open);
 });
 
-test('the wheel and a double tap zoom in; a tap closes; it opens again at 1×', async () => {
+test('a double tap and the wheel zoom in, a mouse drag pans; a tap closes; it opens again at 1×', async () => {
   const { page } = a;
   const { base, view, centre: [cx, cy] } = await openViewer(page);
 
@@ -172,6 +172,15 @@ test('the wheel and a double tap zoom in; a tap closes; it opens again at 1×', 
   expect(wheeled.width / base.width).toBeGreaterThan(doubled.width / base.width);
   expect(wheeled.width / base.width).toBeLessThanOrEqual(5.01);
   expectBounded(wheeled, view);
+
+  // A mouse drag, zoomed, pans as a finger does.
+  await page.mouse.down();
+  await page.mouse.move(cx - 200, cy + 900, { steps: 12 });
+  await page.mouse.up();
+  expect(await isOpen(page)).toBe(true);
+  const dragged = await settled(page);
+  expect(dragged.left).not.toBeCloseTo(wheeled.left, 0);
+  expectBounded(dragged, view);
 
   // One tap, even zoomed, closes the viewer; opened again, the photo is at 1×.
   await tap([cx, cy]);
