@@ -2,8 +2,9 @@
 // the page, handles a push delivered by the browser, serves the shell with the network gone, and
 // the app runs under the page's Content-Security-Policy.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startHarness, type Harness, type TestUser } from './harness.js';
+import { expect, test } from 'vitest';
+import type { Harness, TestUser } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 import { deliverPush } from './pushDelivery.js';
 import { signUp } from './seed.js';
 import { until } from './until.js';
@@ -14,11 +15,8 @@ import { Member, membersToJson } from '../app/src/core/models/index.js';
 import { chatItemsCodec, chatMessageCodec } from '../app/src/core/repository/store/codecs.js';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
+harnessSuite((started) => {
+  h = started;
 });
 
 /** Notes every policy violation the page reports. */
