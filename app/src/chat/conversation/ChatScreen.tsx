@@ -1,6 +1,7 @@
 // One conversation: title bar with the peer's state and the call button, the messages, and the
 // composer. Wrapped in an error boundary that offers a way back to the chats.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useScreenState } from '../../core/viewmodels/useScreenState';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
@@ -27,12 +28,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatScreenBody(props: ChatScreenProps) {
   const s = useChatServices();
-  const [state] = useState(() => new ChatScreenState(props, s));
-  useSyncExternalStore((l) => state.addListener(l), () => state.version);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new ChatScreenState(props, s));
   // The browser's or phone's Back waits for the read marks too, as the arrow does.
   const routeId = useRouteId();
   useEffect(() => (routeId === undefined ? undefined : appNavigator.guardBack(routeId, () => state.markUnreadToZero())), [state, routeId]);

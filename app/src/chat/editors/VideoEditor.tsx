@@ -1,6 +1,6 @@
 // The video editor: the recording plays back with controls; the caption and the send, which
 // compresses first.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../core/viewmodels/useScreenState';
 import { brushOutline, cropOutline, happyOutline, textOutline } from 'ionicons/icons';
 import { videoEditorServices } from './browserEditorServices';
 import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
@@ -11,10 +11,8 @@ import { EditorTexts } from './texts';
 import './editors.css';
 
 export function VideoEditor({ path, services }: { path: string; services?: VideoEditorServices }) {
-  const [state] = useState(() => new VideoEditorState(path, services ?? videoEditorServices()));
-  useSyncExternalStore((l) => state.addListener(l), () => state.version);
+  const state = useScreenState(() => new VideoEditorState(path, services ?? videoEditorServices()));
   const { url, loading } = useMediaFileUrl(path);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <div className="qed-page qed-video" data-testid="video-editor">
