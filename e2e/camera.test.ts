@@ -2,9 +2,10 @@
 // photo, draws a stroke on it, captions it and sends; B (Spanish) gets the photo with the stroke
 // and the caption in Spanish. Then A records about three seconds of video and sends it; B gets a
 // playable video smaller than the recording.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { statSync } from 'node:fs';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 import { liveTracks, trackMediaTracks } from './microphone.js';
 import { openConversation, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
@@ -34,17 +35,14 @@ const messagesOfType = (type: number) => docs().query(`chat/${roomId}/${roomId}`
 const storedFile = (address: string) =>
   h.cloud.ctx.services.storage!.filePathOf(decodeURIComponent(new URL(address).pathname.split('/o/')[1] ?? ''))!;
 
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
   await ua!.context.addInitScript(trackMediaTracks);
   await ua!.context.addInitScript(trackRecordings);
   [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await a.context.grantPermissions(['camera', 'microphone'], { origin: h.url });
   roomId = await openConversation(a, b, 'Hello', 'Hola');
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 /** Share of pixels on row `yFrac` of the JPEG at `url` near magenta, decoded in B's page. */
