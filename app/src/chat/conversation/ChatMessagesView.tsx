@@ -1,7 +1,7 @@
 // The message list: newest at the bottom, virtualised, so only the bubbles near the viewport are
 // in the page however long the conversation is. It opens at the newest message, follows new ones
 // while the reader is at the bottom, and stays where the reader is when they have scrolled back.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type UIEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { MessageBub } from '../bubbles/MessageBub';
 import { deliveryStatusFromStored, type ChatMessage } from '../../core/models';
@@ -10,6 +10,11 @@ import { ChatMessagesViewState, type ChatMessagesViewProps, type DatePill } from
 
 /** Drawn beyond each edge of the viewport, so a fling does not show empty space. */
 const OVERSCAN_PX = 600;
+/**
+ * A one-line bubble's height. Given up front, the list skips its measuring pass, which would
+ * build the first bubbles twice (and drop the keyboard focus of a reader quick to Tab in).
+ */
+const BUBBLE_PX = 64;
 /** Within this distance of the newest message the reader counts as at the bottom. */
 const AT_BOTTOM_PX = 48;
 
@@ -23,6 +28,12 @@ function Pill({ pill }: { pill: DatePill }) {
 const SCROLLER_STYLE = { position: undefined, outline: undefined, height: undefined };
 
 const ListEnd = () => <div className="qcv-list-end" />;
+const COMPONENTS = { Footer: ListEnd };
+const OPEN_AT_NEWEST = { index: 'LAST', align: 'end' } as const;
+/** New messages keep a reader at the bottom there, and leave one who has scrolled back alone. */
+const followOutput = (atBottom: boolean): 'auto' | false => (atBottom ? 'auto' : false);
+/** A bubble is built afresh when its content or status changes. */
+const itemKey = (_i: number, m: ChatMessage) => `${m.content}${m.msgStatus}${m.id}`;
 
 /** The composer's keyboard goes away when the reader taps the messages. */
 function blurComposer() {
@@ -79,17 +90,17 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
         data-testid="message-list"
         data={oldestFirst}
         firstItemIndex={state.firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={OPEN_AT_NEWEST}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        followOutput={followOutput}
         atBottomThreshold={AT_BOTTOM_PX}
         increaseViewportBy={OVERSCAN_PX}
-        // A bubble is built afresh when its content or status changes.
-        computeItemKey={(_i, m) => `${m.content}${m.msgStatus}${m.id}`}
+        defaultItemHeight={BUBBLE_PX}
+        computeItemKey={itemKey}
         itemContent={item}
-        components={{ Footer: ListEnd }}
+        components={COMPONENTS}
         // The pill counts the distance scrolled back from the newest message.
-        onScroll={(e: React.UIEvent<HTMLElement>) => {
+        onScroll={(e: UIEvent<HTMLElement>) => {
           const el = e.currentTarget;
           state.scrollListener(Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop));
         }}
