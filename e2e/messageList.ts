@@ -29,3 +29,12 @@ export async function scrollListTo(page: Page, target: Locator, dy: number, step
   }
   throw new Error(`not reached after ${steps} wheel turns`);
 }
+
+/**
+ * The text bubbles in the page once the list has drawn and shown its newest (it lays out in a
+ * frame or two after the conversation opens); the conversation must hold a text message.
+ */
+export async function shownTextBubbles(page: Page): Promise<number> {
+  await page.getByTestId('text-bubble').last().waitFor();
+  return page.getByTestId('text-bubble').count();
+}

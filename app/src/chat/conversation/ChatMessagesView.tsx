@@ -53,6 +53,9 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
     };
   }, [state]);
 
+  // The list hides itself until it has reached the newest message; a room opened empty has no
+  // newest to reach and would stay hidden, so it starts at the top and follows what arrives.
+  const [openAt] = useState(() => (state.chatDocs.length > 0 ? OPEN_AT_NEWEST : undefined));
   const docs = state.chatDocs;
   const oldestFirst = useMemo(() => [...docs].reverse(), [docs]);
   const item = useCallback(
@@ -90,7 +93,7 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
         data-testid="message-list"
         data={oldestFirst}
         firstItemIndex={state.firstItemIndex}
-        initialTopMostItemIndex={OPEN_AT_NEWEST}
+        initialTopMostItemIndex={openAt}
         alignToBottom
         followOutput={followOutput}
         atBottomThreshold={AT_BOTTOM_PX}
