@@ -1,6 +1,7 @@
 // A conversation with a thousand stored messages: it opens at the newest, keeps only a few tens of
-// bubbles in the page wherever the reader is, reaches the oldest by scrolling, and a message that
-// arrives while the reader is back in the history does not move what they are reading.
+// bubbles in the page wherever the reader is, reaches the oldest by scrolling (with the date pill
+// showing), and a message that arrives while the reader is back in the history does not move
+// what they are reading.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makeMessage } from '../app/src/core/models/factories.js';
 import { startHarness, type Harness } from './harness.js';
@@ -51,6 +52,8 @@ test('a long conversation opens at the newest, stays a few tens of bubbles, reac
   // Back to the very first message, a wheel turn at a time.
   const oldest = bubble(a, label(0));
   await scrollListTo(a.page, oldest, -1500);
+  // Scrolling shows the date pill (the stored messages are all from the last day).
+  expect(await a.page.getByTestId('date-pill').textContent()).toMatch(/^(TODAY|YESTERDAY)$/);
   expect(await inPage(a)).toBeLessThanOrEqual(MOST_IN_PAGE);
   expect(await inPage(a)).toBeGreaterThan(5);
 
