@@ -10,10 +10,7 @@ import { ChatMessagesViewState, type ChatMessagesViewProps, type DatePill } from
 
 /** Drawn beyond each edge of the viewport, so a fling does not show empty space. */
 const OVERSCAN_PX = 600;
-/**
- * A one-line bubble's height. Given up front, the list skips its measuring pass, which would
- * build the first bubbles twice (and drop the keyboard focus of a reader quick to Tab in).
- */
+/** A one-line bubble's height. Given up front, the list skips its probe pass and places the first bubbles at once. */
 const BUBBLE_PX = 64;
 /** Within this distance of the newest message the reader counts as at the bottom. */
 const AT_BOTTOM_PX = 48;
@@ -53,8 +50,8 @@ export function ChatMessagesView(props: ChatMessagesViewProps) {
     };
   }, [state]);
 
-  // The list hides itself until it has reached the newest message; a room opened empty has no
-  // newest to reach and would stay hidden, so it starts at the top and follows what arrives.
+  // The list stays hidden until it has scrolled to the newest message; a room opened empty has
+  // no newest to scroll to, so it starts at the top and follows what arrives.
   const [openAt] = useState(() => (state.chatDocs.length > 0 ? OPEN_AT_NEWEST : undefined));
   const docs = state.chatDocs;
   const oldestFirst = useMemo(() => [...docs].reverse(), [docs]);
