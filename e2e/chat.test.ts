@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness.js';
 import { harnessSuite } from './harnessSuite.js';
+import { shownTextBubbles } from './messageList.js';
 import { seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 /** Every tick the page's last own text bubble shows, in order, from now on (a poll could miss one). */
@@ -117,7 +118,7 @@ test("every own message's tick follows its stored status, and the browser's Back
   }
 
   // A writes while B is in the room; B leaves by the browser's Back, not the arrow.
-  const onB = await b.page.getByTestId('text-bubble').count();
+  const onB = await shownTextBubbles(b.page);
   await a.page.getByLabel('Type a message').fill('one more');
   await a.page.getByLabel('Send').click();
   const late = a.page.getByTestId('text-bubble').filter({ hasText: 'one more' });
@@ -141,7 +142,7 @@ test('typing shows on the other side while the chat is open', async () => {
 test('a received message is painted soon after the cloud delivers it', async () => {
   const samples: number[] = [];
   for (let i = 1; i <= 5; i++) {
-    const before = await b.page.getByTestId('text-bubble').count();
+    const before = await shownTextBubbles(b.page);
     await a.page.getByLabel('Type a message').fill(`probe${i} good morning`);
     await a.page.getByLabel('Send').click();
     await expect.poll(() => b.page.getByTestId('text-bubble').count()).toBe(before + 1);
