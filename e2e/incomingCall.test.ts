@@ -139,11 +139,9 @@ test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept w
   await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
   // The worker told the app it came to the front; the main tabs' resume finds the answered call
   // and B answers A's offer; the call screen then stays up.
-  const own = await until(async () => docs().get(`users/${b.uid}/callData/${A.uid}`), (d) => {
-    const entry = (d?.connections as Record<string, { type?: string }> | undefined)?.[pairId(A.uid, b.uid)];
-    return entry?.type === 'answer';
-  });
-  expect(own).toMatchObject({ type: 'answer', isGroup: true });
+  const own = () => docs().get(`users/${b.uid}/callData/${A.uid}`);
+  await until(async () => (own()?.connections as Record<string, { type?: string }> | undefined)?.[pairId(A.uid, b.uid)]?.type, (t) => t === 'answer');
+  expect(own()).toMatchObject({ type: 'answer', isGroup: true });
   const call = b.page.getByTestId('video-call');
   await call.waitFor();
   expect(await call.getAttribute('data-caller-id')).toBe(A.uid);
