@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup-node.ts'],
     testTimeout: 30_000,
+    // Listed by name in the run's output when slower; most integration tests take a few hundred ms.
+    slowTestThreshold: 1_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup-node.ts'],
     testTimeout: 90_000,
+    // Listed by name in the run's output when slower; a browser test with several users takes seconds.
+    slowTestThreshold: 10_000,
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: 3,

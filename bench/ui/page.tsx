@@ -6,6 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { installPalette } from '../../app/src/core/constants/palette';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
 import { membersToJson, Member, type ChatMessage } from '../../app/src/core/models';
 import { readHolder } from '../../app/src/core/holders';
@@ -85,6 +86,7 @@ async function scroll(steps: number): Promise<number> {
 }
 
 (window as unknown as { bench: unknown }).bench = { seed, open, close, scroll, services: s };
+installPalette(document);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost initial={<div data-testid="home">home</div>} />

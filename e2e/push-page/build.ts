@@ -12,6 +12,8 @@ export async function buildPushPage(outDir: string): Promise<void> {
       VitePWA({
         strategies: 'injectManifest', srcDir: resolve(import.meta.dirname, '../../app/sw'), filename: 'sw.ts', injectRegister: false, manifest: false,
         injectManifest: { globPatterns: ['**/*.{js,html}'], maximumFileSizeToCacheInBytes: 8 * 1024 * 1024 },
+        // The worker's own build ignores the level above; its progress lines are only noise here.
+        integration: { configureCustomSWViteBuild: (config) => void (config.logLevel = 'error') },
       }),
     ],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8000 },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db.js';
+import { defaultLogLevel, setLogLevel } from '../log.js';
 import { AUTH_MIGRATIONS } from './migrations.js';
 import { PhoneAuth } from './PhoneAuth.js';
 import { normalisePhoneNumber } from './phone.js';
@@ -84,9 +85,11 @@ test('a failed SMS leaves the previous code usable and reports the failure', asy
 
 test('codes, numbers and tokens never reach the log', async () => {
   const lines: string[] = [];
-  const capture = (chunk: unknown) => (lines.push(String(chunk)), true);
-  const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
-  const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+  const capture = (line: unknown) => void lines.push(String(line));
+  const out = vi.spyOn(console, 'log').mockImplementation(capture);
+  const err = vi.spyOn(console, 'error').mockImplementation(capture);
+  // Every line, whatever the quiet default under the tests.
+  setLogLevel('debug');
   try {
     const v = await auth.sendVerificationCode(PHONE, 'c');
     const code = sent[0]!.code;
@@ -101,6 +104,7 @@ test('codes, numbers and tokens never reach the log', async () => {
       expect(log).not.toContain(secret);
     }
   } finally {
+    setLogLevel(defaultLogLevel());
     out.mockRestore();
     err.mockRestore();
   }

@@ -1,6 +1,8 @@
 // How SMS codes leave the cloud. The development sender prints them on the console (that is its
 // whole purpose, so it writes to stdout directly rather than through the redacting logger); a
 // real gateway implements the same interface.
+import { logEnabled, underTest } from '../log.js';
+
 export interface SmsSender {
   /** Delivers the sign-in code to an E.164 number; rejects when the message could not be handed over. */
   sendCode(phoneNumber: string, code: string): Promise<void>;
@@ -10,6 +12,8 @@ export class ConsoleSmsSender implements SmsSender {
   constructor(private readonly out: { write(line: string): unknown } = process.stdout) {}
 
   async sendCode(phoneNumber: string, code: string): Promise<void> {
+    // Tests read codes from the outbox; at their default level the line would only be noise.
+    if (underTest() && !logEnabled('info')) return;
     this.out.write(`SMS to ${phoneNumber}: ${code}\n`);
   }
 }
