@@ -88,12 +88,12 @@ const callNotes = (page: Page) =>
   );
 
 /** Taps an action of the worker's call notification (DevTools has no notification tap; the worker's own listener runs). */
-function tap(worker: Worker, action: 'accept' | 'decline'): Promise<number> {
+function tap(worker: Worker, action: 'accept' | 'decline' | 'body'): Promise<number> {
   return worker.evaluate(async (act) => {
     const g = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const notes = (await g.registration.getNotifications()).filter((n) => n.tag.startsWith('call-'));
     const NE = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
-    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act }));
+    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act === 'body' ? '' : act }));
     return notes.length;
   }, action);
 }
@@ -125,6 +125,9 @@ test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept w
   expect(await callNotes(b.page)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
   expect(docs().get(`callAnswerData/${b.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-hidden' });
   expect(await b.page.getByRole('dialog', { name: 'Incoming call' }).count()).toBe(0);
+  // A tap on the body only shows the app: the call rings on with its Accept and Decline.
+  expect(await tap(b.worker, 'body')).toBe(1);
+  expect(await callNotes(b.page)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
 
   await b.page.evaluate(() => {
     // Notes a call screen that goes away again, which a look at one moment would miss.
