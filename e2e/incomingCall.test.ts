@@ -179,19 +179,22 @@ test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves
   const worker = await workers.said('incoming call shown', 30_000);
   const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
   expect(await calls()).toBe(1);
-  // The user opens the app from the launcher while it rings and leaves it again: its start-up
-  // clears the app's notifications, but the call stays to be answered.
+  // The user opens the app from the launcher while it rings: its start-up clears the app's
+  // notifications, but the call stays to be answered.
   const reopened = await b.context.newPage();
   await reopened.goto(h.url);
   await reopened.getByTestId('main-tabs').waitFor();
   await reopened.getByTestId('main-tabs-loading').waitFor({ state: 'detached' });
   expect(await calls()).toBe(1);
-  await reopened.close();
+  // Declined from the worker's notification while the app is open: the app hears the decline
+  // too, but only the worker answers it.
   docs().set('declineCalls/ck-closed', {});
   expect(await tap(worker, 'decline')).toBe(1);
-  const markers = await until(async () => docs().query('declineCalls/ck-closed/ck-closed'), (m) => m.length > 0);
-  expect(markers.map((m) => m.data)).toEqual([{ decline: '1' }]);
+  await until(async () => docs().query('declineCalls/ck-closed/ck-closed'), (m) => m.length > 0);
   await until(async () => docs().get('declineCalls/ck-closed'), (d) => d === null);
+  await reopened.waitForTimeout(500);
+  expect(docs().query('declineCalls/ck-closed/ck-closed').map((m) => m.data)).toEqual([{ decline: '1' }]);
+  await reopened.close();
   await b.context.close();
 });
 

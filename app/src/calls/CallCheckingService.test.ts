@@ -58,6 +58,12 @@ describe('an answered call', () => {
       .toEqual([me, 'Bob', 'Ann', 'zed', 'true', 'https://img/ann', 'g-1']);
   });
 
+  it('an answer that lost its collapse key keeps the one stored when the call rang', async () => {
+    seedCall('ann');
+    c.seed(`callAnswerData/${me}`, { platform: 'android', callAnswer: true });
+    expect(await check()).toMatchObject({ isRedirect: true, collapseKey: 'stored-key' });
+  });
+
   it('takes the caller-then-own key when the pair key is absent, and "" without either', async () => {
     seedCall('zed', { connections: { [`zed${me}`]: offer('plain-sdp') } });
     expect((await check()).sdp).toBe('plain-sdp');

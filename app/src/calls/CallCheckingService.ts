@@ -151,10 +151,10 @@ export class CallCheckingService {
     ChatWith.members = participants.map((m) => Member.fromMap(m));
 
     const answer = await getDoc(doc(db, 'callAnswerData', uid));
-    if (answer.exists()) {
-      const key = answer.data()?.collapseKey;
-      collapseKey = typeof key === 'string' ? key : '';
-    }
+    // The answer's key when it has one: the app's start-up may have cleared the document while
+    // the worker's screen rang, leaving only the answer itself.
+    const key = answer.exists() ? answer.data()?.collapseKey : undefined;
+    if (typeof key === 'string' && key !== '') collapseKey = key;
     return new QuelmarVideoCallRedirectionData(callerId, offer.sdp, offer.type, collapseKey, true, true);
   }
 }

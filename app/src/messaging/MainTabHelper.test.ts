@@ -73,6 +73,15 @@ describe('call-screen events', () => {
     expect(isForCall(d)).toBe(false);
   });
 
+  test('a decline heard from the worker\'s screen leaves its one marker to the worker; the call flag still clears', async () => {
+    const d = await device();
+    await d.prefs.setBool('isForCall', true);
+    const c = call({ userId: d.uid, collapseKey: 'ck-worker' });
+    await MainTabHelper.onCallEvent({ kind: 'declined', local: false, body: c });
+    expect(isForCall(d)).toBe(false);
+    expect((await getDocs(collection(d.firestore, 'declineCalls/ck-worker/ck-worker'))).docs).toHaveLength(0);
+  });
+
   test('decline without a key on the screen uses the stored one; with none stored nothing is written', async () => {
     const d = await device();
     await d.prefs.setString('collapseKey', 'ck-stored');

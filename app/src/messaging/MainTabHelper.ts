@@ -78,6 +78,8 @@ export class MainTabHelper {
       case 'declined': {
         const prefs = await env.prefs();
         await prefs.setBool('isForCall', false);
+        // A decline heard from the service worker's screen is answered by the worker itself.
+        if (!event.local) return;
         // The declined call's own key, carried by its screen; the stored one is the latest call's.
         await MainTabHelper.requestHttp(text(extra.collapseKey));
         return;
