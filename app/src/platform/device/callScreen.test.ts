@@ -69,13 +69,14 @@ describe('events', () => {
 });
 
 describe('the worker notification', () => {
-  function scope() {
+  /** `forget`: how many shows the browser loses, as when a read of the list overlaps them. */
+  function scope(forget = 0) {
     const notes: Array<{ title: string; options: Record<string, unknown>; closed: boolean }> = [];
     const listeners = new Map<string, (ev: never) => void>();
     const opened: string[] = [];
     const s: WorkerScopeLike = {
       registration: {
-        showNotification: async (title, options) => void notes.push({ title, options, closed: false }),
+        showNotification: async (title, options) => void notes.push({ title, options, closed: forget-- > 0 }),
         getNotifications: async (filter) =>
           notes.filter((n) => !n.closed && (!filter?.tag || n.options.tag === filter.tag)).map((n) => ({ tag: String(n.options.tag), data: n.options.data, close: () => void (n.closed = true) })),
       },
@@ -101,6 +102,18 @@ describe('the worker notification', () => {
     await vi.waitFor(() => expect(events).toEqual(['accepted:a']));
     expect(opened).toEqual(['/']);
     expect(notes[0]!.closed).toBe(true);
+  });
+
+  test('a call notification the browser lost while showing it is shown again; one it never keeps is a failure', async () => {
+    const lost = scope(2);
+    await installWorkerCallScreen(lost.s).showCallkitIncoming(call('l', { userId: 'u' }));
+    expect(lost.notes.map((n) => n.closed)).toEqual([true, true, false]);
+    const events = recorder(installWorkerCallScreen(lost.s));
+    lost.tap('accept');
+    await vi.waitFor(() => expect(events).toEqual(['accepted:l']));
+
+    const never = scope(Infinity);
+    await expect(installWorkerCallScreen(never.s).showCallkitIncoming(call('n'))).rejects.toThrow('call notification not kept');
   });
 
   test('clearing the app\u2019s notifications leaves a ringing call to answer', async () => {

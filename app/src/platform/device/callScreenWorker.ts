@@ -49,29 +49,42 @@ export function isCallNotification(n: { data?: unknown }): boolean {
   return callDataOf(n) !== null;
 }
 
+// Chromium forgets a notification whose showing overlaps a read of the list (the app's start-up
+// clear, say): it is then missing from every later read and its taps are lost.
+const SHOW_ATTEMPTS = 4;
+
 export function notificationPresenter(scope: WorkerScopeLike): CallScreenPresenter {
   return {
     async show(call, expiresAt) {
-      await scope.registration.showNotification(call.nameCaller, {
-        body: `${call.type === 1 ? 'Incoming video call' : 'Incoming voice call'}${call.handle ? ` · ${call.handle}` : ''}`,
-        tag: tagOf(call.id),
-        requireInteraction: true,
-        renotify: true,
-        silent: false,
-        vibrate: [1000, 500, 1000, 500, 1000],
-        icon: '/assets/icon.svg',
-        ...(call.avatar ? { image: call.avatar } : {}),
-        actions: [
-          { action: CALL_ACTION_ACCEPT, title: call.textAccept },
-          { action: CALL_ACTION_DECLINE, title: call.textDecline },
-        ],
-        data: { quelmarCall: call, expiresAt } satisfies CallData,
-      });
+      // Moments after the show nobody can have answered yet, so a missing call was forgotten.
+      for (let attempt = 1; attempt <= SHOW_ATTEMPTS; attempt++) {
+        await showCall(scope, call, expiresAt);
+        if ((await scope.registration.getNotifications({ tag: tagOf(call.id) })).length > 0) return;
+      }
+      throw new Error('call notification not kept');
     },
     async hide(id) {
       for (const n of await scope.registration.getNotifications({ tag: tagOf(id) })) n.close();
     },
   };
+}
+
+function showCall(scope: WorkerScopeLike, call: CallKitParams, expiresAt: number): Promise<void> {
+  return scope.registration.showNotification(call.nameCaller, {
+    body: `${call.type === 1 ? 'Incoming video call' : 'Incoming voice call'}${call.handle ? ` · ${call.handle}` : ''}`,
+    tag: tagOf(call.id),
+    requireInteraction: true,
+    renotify: true,
+    silent: false,
+    vibrate: [1000, 500, 1000, 500, 1000],
+    icon: '/assets/icon.svg',
+    ...(call.avatar ? { image: call.avatar } : {}),
+    actions: [
+      { action: CALL_ACTION_ACCEPT, title: call.textAccept },
+      { action: CALL_ACTION_DECLINE, title: call.textDecline },
+    ],
+    data: { quelmarCall: call, expiresAt } satisfies CallData,
+  });
 }
 
 /** Waits for `p` on a real event; a synthetic one cannot extend its life, so it just runs. */
