@@ -2,11 +2,12 @@
 // bubbles in the page wherever the reader is, reaches the oldest by scrolling (with the date pill
 // showing), and a message that arrives while the reader is back in the history does not move
 // what they are reading.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { makeMessage } from '../app/src/core/models/factories.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 import { inListViewport, listScroll, scrollListTo } from './messageList.js';
-import { seedMessages, seedRoom, signUp, type SeededUser } from './seed.js';
+import { seedMessages, seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 const STORED = 1000;
 /** A phone's viewport holds about a dozen bubbles; the list draws some beyond each edge. */
@@ -15,11 +16,10 @@ const MOST_IN_PAGE = 60;
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123502', username: 'Bruno', language: 'en' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!, 'en');
   await seedRoom(b, a);
   const roomId = await seedRoom(a, b);
   const t0 = Date.now() - STORED * 60_000;
@@ -32,9 +32,6 @@ beforeAll(async () => {
   }));
   await a.page.reload();
   await a.page.getByTestId('main-tabs').waitFor();
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 /** Four digits, so no message's text holds another's. */

@@ -1,23 +1,20 @@
 // The colour table reaches what users see: the shared buttons, the tab bar, the group picker's
 // "Next", the bubbles and the chat list draw its values in Chromium. A misspelt variable, or a
 // class that one of Ionic's own rules outweighs, draws another colour and nothing else notices.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
-import { openConversation, signUp, type SeededUser } from './seed.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
+import { openConversation, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123701', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123702', username: 'Bruno', language: 'en' });
-});
-afterAll(async () => {
-  await h?.close();
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!, 'en');
 });
 
 /** The drawn text and fill colours; of an Ionic button, its native button's inside the shadow root. */
