@@ -170,16 +170,18 @@ export async function main(container: HTMLElement = document.getElementById('roo
   const storeOpened = prefsRead.then(versionKept, () => true).then((kept) => (kept ? new DatabaseService().isarInstance : undefined));
   const rootReady = Promise.all([storeOpened, wiredLanguages()]);
   rootReady.catch(() => undefined); // awaited (and reported) at its step
-  // The code of the screen the device is headed for loads while the checks run; with a stored
-  // session the messaging ports and the pending-call check's code come before the main tabs.
+  // The home screens' code loads while the checks run: the sign-up start at once (a first start
+  // reads nothing before it), and with a stored session the main tabs, the messaging ports and
+  // the pending-call check's code.
+  prefetchHomeScreen('startSignup');
   void prefsRead.then(
     (prefs) => {
-      if (!headedForMainTabs(prefs)) return prefetchHomeScreen('startSignup');
+      if (!headedForMainTabs(prefs)) return;
       prefetchHomeScreen('mainTabs');
       void wiredMessaging().catch(() => undefined);
       void loadCallChecking().catch(() => undefined);
     },
-    () => prefetchHomeScreen('startSignup'),
+    () => undefined,
   );
   // 1. The toolkit: Ionic in Material mode.
   setupIonicReact({ mode: 'md' });
@@ -229,8 +231,11 @@ export async function main(container: HTMLElement = document.getElementById('roo
     checkForNewCall: () => appRootChecks.checkForNewCall(),
   });
   rootReady.catch(fail);
-  // 9. The root screen above the app-wide holders; the rest waits until its first screen painted.
+  // 9. The root screen above the app-wide holders. Its checks start now rather than after its
+  // first render (the screen picks up their phase when it mounts); the rest waits until the first
+  // screen has painted.
   const rootState = new MyAppState();
+  void rootState.initState();
   const firstScreenShown = afterFirstScreen(rootState, () => {
     performance.mark('q:shown');
     new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(0);
