@@ -92,6 +92,8 @@ test('Copy and Delete on a message by keyboard alone', async () => {
   await page.getByRole('tab', { name: 'Chats' }).click();
   await page.getByTestId('chat-list-item').filter({ hasText: 'Bruno' }).click();
   const bubble = page.getByTestId('text-bubble').filter({ hasText: 'Hello Bruno' });
+  // Focus only takes once the list has shown the bubble (it stays hidden until placed at the newest).
+  await bubble.waitFor();
   await bubble.focus();
   await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu', { name: 'Message actions' });

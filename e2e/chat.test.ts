@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
+import { shownTextBubbles } from './messageList.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
 
 /** Every tick the page's last own text bubble shows, in order, from now on (a poll could miss one). */
@@ -120,7 +121,7 @@ test("every own message's tick follows its stored status, and the browser's Back
   }
 
   // A writes while B is in the room; B leaves by the browser's Back, not the arrow.
-  const onB = await b.page.getByTestId('text-bubble').count();
+  const onB = await shownTextBubbles(b.page);
   await a.page.getByLabel('Type a message').fill('one more');
   await a.page.getByLabel('Send').click();
   const late = a.page.getByTestId('text-bubble').filter({ hasText: 'one more' });
@@ -144,7 +145,7 @@ test('typing shows on the other side while the chat is open', async () => {
 test('a received message is painted soon after the cloud delivers it', async () => {
   const samples: number[] = [];
   for (let i = 1; i <= 5; i++) {
-    const before = await b.page.getByTestId('text-bubble').count();
+    const before = await shownTextBubbles(b.page);
     await a.page.getByLabel('Type a message').fill(`probe${i} good morning`);
     await a.page.getByLabel('Send').click();
     await expect.poll(() => b.page.getByTestId('text-bubble').count()).toBe(before + 1);

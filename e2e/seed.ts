@@ -3,8 +3,8 @@
 // the session and the preferences the app stores, the cloud gets the profile through the
 // directory and the profile documents, and a device can be given its one-to-one room.
 import type { Page } from 'playwright-core';
-import { ChatItems, Member, membersToJson } from '../app/src/core/models/index.js';
-import { chatItemsCodec } from '../app/src/core/repository/store/codecs.js';
+import { ChatItems, Member, membersToJson, type ChatMessage } from '../app/src/core/models/index.js';
+import { chatItemsCodec, chatMessageCodec } from '../app/src/core/repository/store/codecs.js';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
 import { DirectoryPaths } from '../protocol/functions.js';
 import type { Harness, TestUser } from './harness.js';
@@ -143,6 +143,41 @@ export async function seedRoom(owner: SeededUser, peer: SeededUser): Promise<str
   await owner.page.reload();
   await owner.page.getByTestId('main-tabs').waitFor();
   return roomId;
+}
+
+/**
+ * Stores `messages` (oldest first; their keys grow in that order, as arriving ones do) in the room
+ * `roomId` of `owner`'s device store, linked to it as the app links them. Reload to see them.
+ */
+export async function seedMessages(owner: SeededUser, roomId: string, messages: ChatMessage[]): Promise<void> {
+  const rows = messages.map((m) => {
+    const row = chatMessageCodec.toRow(m);
+    delete row.id;
+    return row;
+  });
+  await owner.page.evaluate(
+    ({ roomId, rows }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quelmar');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          const tx = conn.transaction(['ChatItems', 'ChatMessage', 'ChatItems_chatMessages'], 'readwrite');
+          const rooms = tx.objectStore('ChatItems').getAll();
+          rooms.onsuccess = () => {
+            const room = (rooms.result as Array<{ id: number; groupChatId: string }>).find((r) => r.groupChatId === roomId);
+            if (!room) return tx.abort();
+            for (const row of rows) {
+              const put = tx.objectStore('ChatMessage').add(row);
+              put.onsuccess = () => tx.objectStore('ChatItems_chatMessages').put({ source: room.id, target: put.result });
+            }
+          };
+          tx.oncomplete = () => (conn.close(), resolve());
+          tx.onabort = () => (conn.close(), reject(tx.error ?? new Error(`no room ${roomId} on the device`)));
+        };
+      }),
+    { roomId, rows },
+  );
 }
 
 /**

@@ -6,6 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { installPalette } from '../../app/src/core/constants/palette';
 import { makeMessage, makeRoom } from '../../app/src/core/models/factories';
 import { membersToJson, Member, type ChatMessage } from '../../app/src/core/models';
 import { readHolder } from '../../app/src/core/holders';
@@ -84,7 +85,42 @@ async function scroll(steps: number): Promise<number> {
   return longest;
 }
 
-(window as unknown as { bench: unknown }).bench = { seed, open, close, scroll, services: s };
+/** Opens the room and resolves when its first bubble is on screen; the time it took, in ms. */
+async function openToFirstBubble(roomId: string): Promise<number> {
+  const t = performance.now();
+  void open(roomId);
+  await new Promise<void>((resolve) => {
+    const check = () => (document.querySelector('[data-message-id] [tabindex]')?.checkVisibility({ visibilityProperty: true }) ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+  await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  return performance.now() - t;
+}
+
+/** Scrolls back a frame at a time until the list can go no further; the elements then in the list. */
+async function scrollToOldest(oldest: string): Promise<number> {
+  const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  for (let still = 0; still < 5; ) {
+    const before = list.scrollTop;
+    list.scrollTop -= 2000;
+    await frame();
+    await frame();
+    still = list.scrollTop === before ? still + 1 : 0;
+  }
+  if (!list.querySelector(`[data-message-id="${oldest}"]`)) throw new Error('the oldest message was not reached');
+  return list.querySelectorAll('*').length;
+}
+
+/** The record id of the room's oldest stored message. */
+async function oldestId(roomId: string): Promise<string> {
+  const store = await s.db().isarInstance;
+  const rows = await store.chatMessages.table.where('groupChatId').equals(roomId).limit(1).toArray();
+  return String(rows[0]!.id);
+}
+
+(window as unknown as { bench: unknown }).bench = { seed, open, openToFirstBubble, close, scroll, scrollToOldest, oldestId, services: s };
+installPalette(document);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost initial={<div data-testid="home">home</div>} />

@@ -7,6 +7,7 @@ import { SearchableLanguageDropdown } from './LanguagePicker';
 import { LanguageSettingsScreenState, type LanguageSettingsDeps } from './LanguageSettingsScreenState';
 import { quelmarLanguages } from './QuelmarLanguagesModel';
 import { LanguageSettingsTexts } from './languageSettingsTexts';
+import './LanguageSettingsScreen.css';
 
 export interface LanguageSettingsScreenProps {
   fromSignup?: boolean;
@@ -35,16 +36,16 @@ export function LanguageSettingsScreen({ fromSignup = false, deps }: LanguageSet
       <SimpleAppBar title={LanguageSettingsTexts.title} showBack />
       <IonContent>
         {state.isLoading ? (
-          <div className="q-language-settings-loading" style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+          <div className="q-language-settings-loading">
             <ActivitySpinner />
           </div>
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
+          <div className="q-language-settings-body">
             <HeadLine text={LanguageSettingsTexts.heading} />
             <TextWidget text={LanguageSettingsTexts.receivedIn} />
             <TextWidget text={LanguageSettingsTexts.canChange} />
             {state.isDownloading ? (
-              <div role="status" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+              <div role="status" className="q-language-settings-downloading">
                 <span>{LanguageSettingsTexts.downloading}</span>
                 <ActivitySpinner radius={8} />
               </div>

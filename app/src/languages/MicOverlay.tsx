@@ -1,7 +1,6 @@
 import { createPortal } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { mic } from 'ionicons/icons';
-import { KitColors } from '../core/constants/colors';
 import './MicOverlay.css';
 
 export interface MicOverlayProps {
@@ -17,7 +16,7 @@ const MicOverlayTexts = { close: 'Close' } as const;
 export function MicOverlay({ onTap }: MicOverlayProps) {
   return createPortal(
     <div className="q-mic-overlay" data-testid="mic-overlay" role="button" aria-label={MicOverlayTexts.close} onClick={onTap}>
-      <IonIcon className="q-mic-overlay-icon" icon={mic} aria-hidden="true" style={{ color: KitColors.themePrimary }} />
+      <IonIcon className="q-mic-overlay-icon" icon={mic} aria-hidden="true" />
     </div>,
     document.body,
   );

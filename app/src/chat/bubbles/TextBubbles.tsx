@@ -45,7 +45,7 @@ export function TextBubble({ message, userId, status }: TextLikeProps) {
           <button
             type="button" className={`qb-round qb-read-aloud${received ? ' qb-read-aloud-peer' : ''}`} aria-label={BubbleTexts.readAloud} onClick={() => void speakText()}
           >
-            <Glyph icon={mic} size={15} color="#fff" />
+            <Glyph icon={mic} size={15} className="qb-glyph-white" />
           </button>
         </div>
       </div>

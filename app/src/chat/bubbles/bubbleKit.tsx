@@ -1,28 +1,28 @@
 // What every bubble kind shares: the frame in the own or peer style, the time label with its
 // tick, the long-press gesture and the message menu.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone, copyOutline, timeOutline, trash, trashBin } from 'ionicons/icons';
 import { DeliveryStatus } from '../../core/models';
 import { getHumanReadableDate } from '../../core/utils/dateLabels';
-import { BubbleColors, BubbleTexts } from './texts';
+import { BubbleTexts } from './texts';
 import type { MessageTypes } from '../../core/models';
 import type { MenuAction } from '../conversation/chatServices';
 import './bubbles.css';
 
-/** The tick of a delivery status on an own message; none on a received one. */
-export function tickFor(received: boolean, status: DeliveryStatus): { icon: string; color: string; label: string } | undefined {
+/** The tick of a delivery status on an own message (its class gives the colour); none on a received one. */
+export function tickFor(received: boolean, status: DeliveryStatus): { icon: string; className: string; label: string } | undefined {
   if (received) return undefined;
   switch (status) {
     case DeliveryStatus.read:
-      return { icon: checkmarkDone, color: BubbleColors.readTick, label: 'read' };
+      return { icon: checkmarkDone, className: 'qb-tick-read', label: 'read' };
     case DeliveryStatus.delivered:
-      return { icon: checkmarkDone, color: BubbleColors.ownLabel, label: 'delivered' };
+      return { icon: checkmarkDone, className: 'qb-tick-own', label: 'delivered' };
     case DeliveryStatus.sent:
-      return { icon: checkmark, color: BubbleColors.ownLabel, label: 'sent' };
+      return { icon: checkmark, className: 'qb-tick-own', label: 'sent' };
     case DeliveryStatus.pending:
-      return { icon: timeOutline, color: BubbleColors.ownLabel, label: 'pending' };
+      return { icon: timeOutline, className: 'qb-tick-own', label: 'pending' };
     default: {
       const never: never = status;
       throw new Error(`unknown status ${String(never)}`);
@@ -45,16 +45,16 @@ export function ChatTimeStamp({ received, time, topPadding = 12, status, now }: 
       <span className={received ? 'qb-time-peer' : 'qb-time-own'}>
         {getHumanReadableDate(Number(time), now)}
       </span>
-      {tick && <Glyph className="qb-tick" icon={tick.icon} size={13} color={tick.color} label={tick.label} />}
+      {tick && <Glyph className={`qb-tick ${tick.className}`} icon={tick.icon} size={13} label={tick.label} />}
     </span>
   );
 }
 
 /** The bubble box: on the right in the own style, on the left in the peer style. */
-export function BubbleFrame({ received, children, className = '', style }: { received: boolean; children: ReactNode; className?: string; style?: CSSProperties }) {
+export function BubbleFrame({ received, children, className = '' }: { received: boolean; children: ReactNode; className?: string }) {
   return (
     <div className={`qb-row ${received ? 'qb-row-peer' : 'qb-row-own'}`}>
-      <div className={`qb-frame ${received ? 'qb-peer' : 'qb-own'} ${className}`} style={style} data-side={received ? 'peer' : 'own'}>
+      <div className={`qb-frame ${received ? 'qb-peer' : 'qb-own'} ${className}`} data-side={received ? 'peer' : 'own'}>
         {children}
       </div>
     </div>
@@ -194,9 +194,9 @@ export function ProgressRing({ fraction, size = 44 }: { fraction: number | undef
   const f = Math.max(0, Math.min(1, fraction ?? 0));
   return (
     <svg width={size} height={size} role="progressbar" aria-valuenow={Math.round(f * 100)} aria-valuemin={0} aria-valuemax={100}>
-      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="rgba(255,255,255,0.35)" strokeWidth={4} />
+      <circle className="qb-ring-track" cx={size / 2} cy={size / 2} r={r} fill="none" strokeWidth={4} />
       <circle
-        cx={size / 2} cy={size / 2} r={r} fill="none" stroke="#fff" strokeWidth={4}
+        className="qb-ring-fill" cx={size / 2} cy={size / 2} r={r} fill="none" strokeWidth={4}
         strokeDasharray={`${c * f} ${c}`} transform={`rotate(-90 ${size / 2} ${size / 2})`} data-fraction={f}
       />
     </svg>
@@ -204,18 +204,19 @@ export function ProgressRing({ fraction, size = 44 }: { fraction: number | undef
 }
 
 /**
- * An icon of ionicons drawn as a CSS mask in the given colour: a plain element, so a list of
- * bubbles does not make a shadow-DOM component per tick and button.
+ * An icon of ionicons drawn as a CSS mask in its class's background colour: a plain element, so a
+ * list of bubbles does not make a shadow-DOM component per tick and button. The icon and its size
+ * are the caller's, so they stay inline.
  */
-export function Glyph({ icon, size, color, label, className, style }: { icon: string; size: number; color: string; label?: string; className?: string; style?: CSSProperties }) {
-  const mask = `url("${icon.replace(/"/g, "'")}") center / contain no-repeat`;
+export function Glyph({ icon, size, label, className = '' }: { icon: string; size: number; label?: string; className?: string }) {
+  const image = `url("${icon.replace(/"/g, "'")}")`;
   return (
     <span
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      className={className}
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, background: color, WebkitMask: mask, mask, ...style }}
+      className={`qb-glyph ${className}`}
+      style={{ width: size, height: size, WebkitMaskImage: image, maskImage: image }}
     />
   );
 }

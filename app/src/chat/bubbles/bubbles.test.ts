@@ -43,12 +43,12 @@ describe('time labels', () => {
 
 describe('delivery ticks', () => {
   it.each([
-    [false, DeliveryStatus.read, 'read', '#2196F3'],
-    [false, DeliveryStatus.delivered, 'delivered', '#97B485'],
-    [false, DeliveryStatus.sent, 'sent', '#97B485'],
-    [false, DeliveryStatus.pending, 'pending', '#97B485'],
-  ])('own message, status %s → %s tick', (received, status, label, color) => {
-    expect(tickFor(received, status)).toMatchObject({ label, color });
+    [false, DeliveryStatus.read, 'read', 'qb-tick-read'],
+    [false, DeliveryStatus.delivered, 'delivered', 'qb-tick-own'],
+    [false, DeliveryStatus.sent, 'sent', 'qb-tick-own'],
+    [false, DeliveryStatus.pending, 'pending', 'qb-tick-own'],
+  ])('own message, status %s → %s tick', (received, status, label, className) => {
+    expect(tickFor(received, status)).toMatchObject({ label, className });
   });
 
   it('a received message has no tick', () => {

@@ -23,14 +23,3 @@ export const BubbleTexts = {
   notSent: 'Not sent',
   retry: 'Retry',
 } as const;
-
-export const BubbleColors = {
-  own: '#E1F5CA',
-  peer: '#F7F7F7',
-  receivedLabel: '#C9CACA',
-  ownLabel: '#97B485',
-  readTick: '#2196F3',
-  senderName: '#2196F3',
-  red: '#F44336',
-  redAccent: '#FF5252',
-} as const;

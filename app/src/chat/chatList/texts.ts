@@ -16,14 +16,3 @@ export const ChatListTexts = {
   emptyStart: 'Start communicating',
   subscribeFailed: 'exception :; listenForTyping',
 } as const;
-
-export const ChatListColors = {
-  online: '#037D50',
-  offline: '#9E9E9E',
-  badge: '#000000',
-  badgeText: '#FFEB3B',
-  preview: '#9E9E9E',
-  time: '#9E9E9E',
-  divider: '#E0E0E0',
-  searchField: '#EEEEEE',
-} as const;

@@ -1,5 +1,5 @@
 // The message list's logic: the messages shown (newest first), the three roads that keep them
-// current, the date pill while scrolling, and how much of the list is drawn.
+// current, the date pill while scrolling, and where the oldest shown message sits for the list.
 import type { ChatItems, ChatMessage } from '../../core/models';
 import { readHolder } from '../../core/holders';
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
@@ -11,8 +11,11 @@ import { newestFirst } from './ChatScreenState';
 
 export const PILL_HIDE_MS = 4000;
 export const WATCH_DELAY_MS = 500;
-/** Rows drawn at first and added each time the reader nears the oldest drawn one. */
-export const WINDOW_STEP = 24;
+/**
+ * The list's index of the oldest message at first. Older messages shown later take the indexes
+ * below it, so the rows already on screen keep theirs and the viewport does not jump.
+ */
+export const FIRST_ITEM_INDEX = 10_000_000;
 
 export interface ChatMessagesViewProps {
   userId: string;
@@ -40,8 +43,8 @@ export class ChatMessagesViewState extends ChangeNotifier {
   get pillText(): string | undefined {
     return this.pill.text;
   }
-  /** How many of the newest messages are drawn. */
-  drawnCount = WINDOW_STEP;
+  /** The list index of `chatDocs`' oldest message; lowered by as many as arrive above it. */
+  firstItemIndex = FIRST_ITEM_INDEX;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private watchTimers = new Set<ReturnType<typeof setTimeout>>();
   private cancels: Array<() => void> = [];
@@ -75,10 +78,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
     await room.chatMessages.load();
     if (!this.mounted) return;
     const all = room.chatMessages.toArray();
-    if (all.length !== this.chatDocs.length) {
-      this.chatDocs = newestFirst(all);
-      this.notifyListeners();
-    }
+    if (all.length !== this.chatDocs.length) this.showDocs(newestFirst(all));
     const rooms = readHolder(ChatItemsProvider, this.s.registry);
     const actions = readHolder(ChatActionProvider, this.s.registry);
     this.cancels.push(rooms.addListener(() => void this.onRoomsChanged()));
@@ -128,8 +128,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
       changed = true;
     }
     if (!changed) return;
-    this.chatDocs = newestFirst(next);
-    this.notifyListeners();
+    this.showDocs(newestFirst(next));
   }
 
   /** Store road: after a short wait, the newest message is added when it is not shown yet. */
@@ -141,8 +140,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
         if (!this.mounted || !messages) return;
         const newest = this.newestOf(messages);
         if (!newest || this.chatDocs.some((m) => m.id === newest.id)) return;
-        this.chatDocs = newestFirst([...this.chatDocs, newest]);
-        this.notifyListeners();
+        this.showDocs(newestFirst([...this.chatDocs, newest]));
       });
     }, WATCH_DELAY_MS);
     this.watchTimers.add(t);
@@ -152,7 +150,24 @@ export class ChatMessagesViewState extends ChangeNotifier {
   async onMessagesDeleted(): Promise<void> {
     const messages = await this.roomMessages();
     if (!this.mounted) return;
-    this.chatDocs = newestFirst(messages ?? []);
+    this.showDocs(newestFirst(messages ?? []));
+  }
+
+  /**
+   * Shows `next` (newest first). Messages that come in older than the oldest one still shown
+   * lower `firstItemIndex` by their number; a removal above leaves it, since the list only
+   * follows indexes that go down.
+   */
+  private showDocs(next: ChatMessage[]): void {
+    const at = new Map(next.map((m, i) => [m.id, i]));
+    for (let i = this.chatDocs.length - 1; i >= 0; i--) {
+      const j = at.get(this.chatDocs[i]!.id);
+      if (j === undefined) continue;
+      const added = next.length - 1 - j - (this.chatDocs.length - 1 - i);
+      if (added > 0) this.firstItemIndex -= added;
+      break;
+    }
+    this.chatDocs = next;
     this.notifyListeners();
   }
 
@@ -175,13 +190,6 @@ export class ChatMessagesViewState extends ChangeNotifier {
       this.pill.visible = false;
       this.pill.notifyListeners();
     }, PILL_HIDE_MS);
-  }
-
-  /** The reader neared the oldest drawn message: draw more. */
-  drawMore(): void {
-    if (this.drawnCount >= this.chatDocs.length) return;
-    this.drawnCount += WINDOW_STEP;
-    this.notifyListeners();
   }
 
   override dispose(): void {

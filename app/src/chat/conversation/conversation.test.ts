@@ -8,7 +8,7 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatMessage } from '../../core/models';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { ChatScreenState } from './ChatScreenState';
-import { ChatMessagesViewState, PILL_HIDE_MS, WATCH_DELAY_MS } from './ChatMessagesViewState';
+import { ChatMessagesViewState, FIRST_ITEM_INDEX, PILL_HIDE_MS, WATCH_DELAY_MS } from './ChatMessagesViewState';
 import { ChatBoxAppBarState } from './ChatBoxAppBarState';
 
 const props = { userId: 'me', roomId: 'me-peer', ownName: 'Me', ownImage: 'me.png', isGroup: false };
@@ -156,6 +156,31 @@ describe('keeping the list current', () => {
     await s.db().deleteChatMessage(msgs[2]!.id!);
     await view.onMessagesDeleted();
     expect(view.chatDocs.map((m) => m.content)).toEqual(['m1', 'm0']);
+    view.dispose();
+  });
+
+  it('older messages taken in after opening move the first list index down by their number; newer ones and deletions leave it', async () => {
+    const msgs = Array.from({ length: 10 }, (_, i) => makeMessage({ timeStamp: t0 + i, content: `m${i}` }));
+    await seedRoom(msgs);
+    // The screen opens on the newest three; the whole room follows.
+    const view = new ChatMessagesViewState({ ...props, messages: msgs.slice(7).reverse() }, s);
+    await view.listenToChat();
+    expect(view.chatDocs).toHaveLength(10);
+    expect(view.firstItemIndex).toBe(FIRST_ITEM_INDEX - 7);
+    const store = await s.db().isarInstance;
+    const room = await s.db().getChatItem('me-peer');
+    const fresh = makeMessage({ timeStamp: t0 + 100, content: 'new' });
+    await store.writeTxn(async () => {
+      await store.chatMessages.put(fresh);
+      room.chatMessages.add(fresh);
+      await room.chatMessages.save();
+    });
+    await view.onRoomsChanged();
+    expect(view.chatDocs[0]!.content).toBe('new');
+    await s.db().deleteChatMessage(msgs[0]!.id!);
+    await view.onMessagesDeleted();
+    expect(view.chatDocs).toHaveLength(10);
+    expect(view.firstItemIndex).toBe(FIRST_ITEM_INDEX - 7);
     view.dispose();
   });
 

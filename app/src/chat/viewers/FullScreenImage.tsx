@@ -22,7 +22,7 @@ export function FullScreenImage({ time, path }: { time: string; path: string }) 
         </IonFooter>
       }
     >
-      <PinchZoom onClose={() => appNavigator.pop()}>
+      <PinchZoom onClose={() => appNavigator.pop()} resetKey={url}>
         {url && <img src={url} alt="" data-testid="full-screen-photo" className="qv-photo" draggable={false} />}
       </PinchZoom>
     </ViewerFrame>

@@ -1,6 +1,6 @@
 // A video of the conversation, playing at its own proportions; released on close.
 import { useEffect, useRef } from 'react';
-import { useTapOrVerticalDrag } from './PinchZoom';
+import { useViewerGesture } from './gestures';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
 import { useDisplayUrl } from '../bubbles/mediaShared';
@@ -10,7 +10,7 @@ export function FullScreenVideo({ time, path }: { time: string; path: string }) 
   const url = useDisplayUrl(path);
   const video = useRef<HTMLVideoElement>(null);
   // A tap beside the player, or a vertical drag anywhere, closes; a tap on the player is its own.
-  const gesture = useTapOrVerticalDrag(() => appNavigator.pop(), (t) => !video.current?.contains(t as Node));
+  const gesture = useViewerGesture({ onClose: () => appNavigator.pop(), tapCloses: (t) => !video.current?.contains(t as Node) });
   useEffect(() => {
     const v = video.current;
     return () => {

@@ -34,3 +34,29 @@ export const KitColors = {
   white: '#FFFFFF',
   black: '#000000',
 } as const;
+
+/** The conversation's bubbles: fills, time labels, ticks and the menu's reds. */
+export const BubbleColors = {
+  own: '#E1F5CA',
+  peer: '#F7F7F7',
+  receivedLabel: '#C9CACA',
+  ownLabel: '#97B485',
+  readTick: '#2196F3',
+  // A darker blue than the tick's so a sender's name reads on the grey bubble (4.5:1).
+  senderName: '#1565C0',
+  red: '#F44336',
+  redAccent: '#FF5252',
+} as const;
+
+/** The chat list's rows: presence dot, unread badge, preview, time, dividers and search field. */
+export const ChatListColors = {
+  online: '#037D50',
+  offline: '#9E9E9E',
+  badge: '#000000',
+  badgeText: '#FFEB3B',
+  preview: '#9E9E9E',
+  // Darker than the preview's grey so the time reads on white (4.5:1).
+  time: '#707070',
+  divider: '#E0E0E0',
+  searchField: '#EEEEEE',
+} as const;

@@ -1,5 +1,5 @@
 // The colour table as CSS variables, so stylesheets draw with the same values the code does.
-import { AppColors, KitColors } from './colors';
+import { AppColors, BubbleColors, ChatListColors, KitColors } from './colors';
 
 /** `buttonDisabledText` → `--q-button-disabled-text`; digits start a word (`black38` → `--q-black-38`). */
 export function paletteVariable(name: string): string {
@@ -30,9 +30,20 @@ function ionicPrimary(hex: string): Record<string, string> {
   };
 }
 
+/** Each table under its prefix: `BubbleColors.own` → `--q-bubble-own`; the kit's own go unprefixed. */
+const TABLES: ReadonlyArray<[prefix: string, table: Record<string, string>]> = [
+  ['', { ...AppColors, ...KitColors }],
+  ['bubble', BubbleColors],
+  ['chatList', ChatListColors],
+];
+
 export function paletteVariables(): Record<string, string> {
   const vars: Record<string, string> = ionicPrimary(KitColors.themePrimary);
-  for (const [name, value] of Object.entries({ ...AppColors, ...KitColors })) vars[paletteVariable(name)] = value;
+  for (const [prefix, table] of TABLES) {
+    for (const [name, value] of Object.entries(table)) {
+      vars[paletteVariable(prefix ? prefix + name[0]!.toUpperCase() + name.slice(1) : name)] = value;
+    }
+  }
   return vars;
 }
 

@@ -60,12 +60,13 @@ describe('GroupAppBar', () => {
   it('"Next" does nothing with no member picked and opens the name and photo screen with one', async () => {
     const { holder, nav } = setup();
     const next = await screen.findByText('Next');
-    expect(next.closest('ion-button')?.style.getPropertyValue('--color')).toBe('rgba(0, 0, 0, 0.6)');
+    const look = () => next.closest('ion-button')?.className.match(/qk-(blue|grey)-button/)?.[0];
+    expect(look()).toBe('qk-grey-button');
     fireEvent.click(next);
     expect(nav.routes).toHaveLength(1);
 
     act(() => holder.add('a'));
-    expect(next.closest('ion-button')?.style.getPropertyValue('--color')).toBe('#005DB9');
+    expect(look()).toBe('qk-blue-button');
     fireEvent.click(next);
     expect(await screen.findByText('name and photo')).toBeTruthy();
     expect(nav.routes).toHaveLength(2);

@@ -1,6 +1,5 @@
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { brandBlue, KitColors } from '../constants/colors';
 import { GroupAppBarTexts } from '../constants/texts';
 import { appNavigator, type StackNavigator } from '../../platform/ui/navigator/StackNavigator';
 import './kit.css';
@@ -69,9 +68,8 @@ GroupAppBar.nextButton = function nextButton(holder: GroupSelectionHolder, openN
   return (
     <IonButton
       fill="clear"
-      className="qk-text-button"
+      className={`qk-text-button ${active ? 'qk-blue-button' : 'qk-grey-button'}`}
       aria-disabled={!active}
-      style={{ '--color': active ? brandBlue : KitColors.black60 } as React.CSSProperties}
       onClick={() => {
         if (holder.selectedForGroup.length > 0) openNext();
       }}

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
-import { brandBlue, KitColors } from '../constants/colors';
 import { MainBottomBarTexts } from '../constants/texts';
 import { KitAssets } from '../constants/appAssets';
 import { assetUrl } from '../../platform/ui/svgCache';
@@ -38,7 +37,6 @@ export function MainBottomBar({ onTap, currentIndex }: MainBottomBarProps) {
             role="tab"
             aria-selected={isCurrent}
             className="qk-bottom-item"
-            style={{ color: isCurrent ? brandBlue : KitColors.black }}
             onClick={() => onTap(i)}
           >
             {asset ? <img src={assetUrl(asset)} alt="" /> : <IonIcon icon={personAddOutline} aria-hidden="true" />}

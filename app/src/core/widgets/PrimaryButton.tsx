@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import { IonButton } from '@ionic/react';
-import { KitColors } from '../constants/colors';
 import './kit.css';
 
 export interface PrimaryButtonProps {
@@ -14,19 +13,13 @@ export interface PrimaryButtonProps {
 
 /** The app's raised button: 40 high, at least 150 wide, no shadow, bold 14. */
 export function PrimaryButton({ onPressed, text, enabled, color }: PrimaryButtonProps) {
-  const background = enabled ? color : KitColors.buttonDisabledBackground;
-  const foreground = enabled ? KitColors.white : KitColors.buttonDisabledText;
+  // The looks are the stylesheet's; only the caller's colour comes inline, and only while enabled.
   return (
     <IonButton
-      className="qk-primary-button"
+      className={enabled ? 'qk-primary-button' : 'qk-primary-button qk-primary-button-disabled'}
       aria-disabled={!enabled}
       onClick={onPressed}
-      style={{
-        '--background': background,
-        '--background-activated': background,
-        '--background-hover': background,
-        '--color': foreground,
-      } as CSSProperties}
+      style={enabled ? ({ '--qk-button-fill': color } as CSSProperties) : undefined}
     >
       {text}
     </IonButton>

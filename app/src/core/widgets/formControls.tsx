@@ -1,5 +1,4 @@
 import type { ChangeEvent, ReactNode } from 'react';
-import { KitColors } from '../constants/colors';
 import { FormTextFieldTexts } from '../constants/texts';
 import { assetUrl } from '../../platform/ui/svgCache';
 import './kit.css';
@@ -20,10 +19,10 @@ export function CenteredSvgIcon({ name, color }: { name: string; color: string }
   );
 }
 
-/** A one-line bold label across the width, cut with an ellipsis. */
-export function FormLabel({ text, color = KitColors.formLabel }: { text: string; color?: string }) {
+/** A one-line bold label across the width, cut with an ellipsis; the stylesheet's colour unless given one. */
+export function FormLabel({ text, color }: { text: string; color?: string }) {
   return (
-    <span className="qk-form-label" style={{ color }}>
+    <span className="qk-form-label" style={color ? { color } : undefined}>
       {text}
     </span>
   );
@@ -39,6 +38,7 @@ export interface FormTextFieldProps {
   /** Hides the typed characters. */
   obscure?: boolean;
   maxLength?: number;
+  /** White (the stylesheet's) unless given. */
   background?: string;
   label?: string;
 }
@@ -52,11 +52,11 @@ export function FormTextField({
   readOnly = false,
   obscure = false,
   maxLength = 30,
-  background = KitColors.white,
+  background,
   label,
 }: FormTextFieldProps) {
   return (
-    <div className="qk-form-field" style={{ background }}>
+    <div className="qk-form-field" style={background ? { background } : undefined}>
       <input
         type={obscure ? 'password' : inputType}
         value={value}

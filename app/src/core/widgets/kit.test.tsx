@@ -16,7 +16,6 @@ import {
   printFun,
   showAlertDialog,
 } from './index';
-import { KitColors } from '../constants/colors';
 import { appOverlays } from '../../platform/ui/overlays/overlayController';
 import { OverlayHost } from '../../platform/ui/overlays/OverlayHost';
 import { ImageCacheManager, ImageCacheProvider, MemoryFileStore, SqliteCacheIndex } from '../../platform/imageCache';
@@ -29,21 +28,19 @@ afterEach(() => {
   appOverlays.hideSnackBar();
 });
 
-/** The computed custom property an Ionic control was given inline. */
-const cssVar = (el: Element | null, name: string) => (el as HTMLElement | null)?.style.getPropertyValue(name);
-
 describe('PrimaryButton', () => {
+  // The stylesheet draws both looks (checked in the browser); the caller's colour comes only while enabled.
   it.each([
-    [true, '#005DB9', '#FFFFFF'],
-    [false, KitColors.buttonDisabledBackground, KitColors.buttonDisabledText],
-  ])('enabled=%s draws %s on %s and runs its action either way', async (enabled, background, text) => {
+    [true, '#005DB9', false],
+    [false, '', true],
+  ])('enabled=%s fills with "%s" (disabled look: %s) and runs its action either way', async (enabled, fill, disabledLook) => {
     const onPressed = vi.fn();
     render(<PrimaryButton onPressed={onPressed} text="ACCEPT AND CONTINUE" enabled={enabled} color="#005DB9" />);
     const label = await screen.findByText('ACCEPT AND CONTINUE');
-    const button = label.closest('ion-button');
-    expect(cssVar(button, '--background')).toBe(background);
-    expect(cssVar(button, '--color')).toBe(text);
-    expect(button?.hasAttribute('disabled')).toBe(false);
+    const button = label.closest('ion-button') as HTMLElement;
+    expect(button.style.getPropertyValue('--qk-button-fill')).toBe(fill);
+    expect(button.classList.contains('qk-primary-button-disabled')).toBe(disabledLook);
+    expect(button.hasAttribute('disabled')).toBe(false);
     fireEvent.click(label);
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
@@ -78,7 +75,7 @@ describe('small functions', () => {
 });
 
 describe('MainBottomBar', () => {
-  it('at index 3 shows every SVG item with its ordinary icon and only "Groups" in the primary colour', async () => {
+  it('at index 3 shows every SVG item with its ordinary icon and only "Groups" selected', async () => {
     const onTap = vi.fn();
     render(<MainBottomBar onTap={onTap} currentIndex={3} />);
     const tabs = await screen.findAllByRole('tab');
@@ -89,7 +86,6 @@ describe('MainBottomBar', () => {
       '/assets/settings.svg',
     ]);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'false', 'true']);
-    expect(tabs.map((t) => t.style.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 93, 185)']);
     fireEvent.click(tabs[1]!);
     expect(onTap).toHaveBeenCalledWith(1);
   });

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ImageCacheManager } from './ImageCacheManager';
 import { defaultImageCache } from './defaultCache';
+import './imageCache.css';
 
 type CacheSource = () => Promise<ImageCacheManager>;
 
@@ -67,7 +68,7 @@ export function CachedNetworkImage({
     return <img src={state.src} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit }} />;
   }
   if (state.kind === 'failed') {
-    return <>{errorWidget ? errorWidget(state.error) : <span role="img" aria-label={alt} style={{ display: 'inline-block', width, height }} />}</>;
+    return <>{errorWidget ? errorWidget(state.error) : <span role="img" aria-label={alt} className="q-image-box" style={{ width, height }} />}</>;
   }
-  return <>{placeholder ? placeholder() : <span aria-busy="true" style={{ display: 'inline-block', width, height }} />}</>;
+  return <>{placeholder ? placeholder() : <span aria-busy="true" className="q-image-box" style={{ width, height }} />}</>;
 }

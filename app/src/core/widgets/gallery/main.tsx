@@ -7,6 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { installPalette } from '../../constants/palette';
+import './gallery.css';
 import {
   CenteredSvgIcon,
   ChatAppBar,
@@ -55,33 +56,33 @@ function Gallery() {
     <IonPage>
       <ChatAppBar onEdit={() => void appNavigator.push(<SecondScreen />)} isEditing={false} />
       <IonContent>
-        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, background: '#F3F2F6' }}>
+        <div className="qg-page">
           <span id="sqlite-status" hidden>{sqlite}</span>
           <HeadLine text="Quelmar Messenger" />
           <TextWidget text="A simple, secure and reliable way for customers to connect with business and people around them" />
-          <div style={{ display: 'flex', gap: 12 }}>
+          <div className="qg-row">
             <PrimaryButton onPressed={() => showSnackBar('Pressed')} text="ACCEPT" enabled color={brandBlue} />
             <PrimaryButton onPressed={() => showSnackBar('Pressed while disabled')} text="DISABLED" enabled={false} color={brandBlue} />
           </div>
           <FormLabel text="Your name, a label long enough to be cut off with an ellipsis at the end" />
           <FormTextField value={name} onChanged={setName} />
-          <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+          <div className="qg-row qg-row-centred">
             {displayCircleImage('')}
             {displayCircleImage('http://127.0.0.1:1/unreachable.png')}
-            <div style={{ width: 60, height: 60, background: '#fff', borderRadius: 8 }}>
+            <div className="qg-tile">
               <CenteredSvgIcon name="Quelmar" color={brandBlue} />
             </div>
-            <div style={{ width: 60, height: 60, background: '#fff', borderRadius: 8 }}>
+            <div className="qg-tile">
               <CenteredSvgIcon name="assets/heart.svg" color={brandBlue} />
             </div>
             <ActivitySpinner radius={10} />
           </div>
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', gap: 8, background: '#fff', padding: 8, borderRadius: 8 }}>
+          <div className="qg-icons">
             {PRELOADED_SVG_PATHS.map((p) => (
-              <img key={p} src={assetUrl(p)} alt={p} title={p} style={{ width: 28, height: 28, justifySelf: 'center' }} />
+              <img key={p} src={assetUrl(p)} alt={p} title={p} />
             ))}
           </div>
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+          <div className="qg-row qg-row-wrap">
             <IonButton size="small" id="open-adoptive" onClick={() => CustomAlertDialog.showAdoptiveDialog('Error', 'Please add your name')}>
               Adoptive dialog
             </IonButton>
@@ -113,7 +114,7 @@ function SecondScreen() {
           buildMainTabs={() => <Gallery />}
           buildAddGroupNameImage={() => <ThirdScreen />}
         />
-        <div style={{ padding: 16 }}>
+        <div className="qg-padded">
           <TextWidget text="Second screen: titled bar above, the group picker bar below it." />
         </div>
       </IonContent>
@@ -126,7 +127,7 @@ function ThirdScreen() {
     <IonPage>
       <BackOnlyAppBar />
       <IonContent>
-        <div style={{ padding: 16 }}>
+        <div className="qg-padded">
           <HeadLine text="Back-only bar" />
         </div>
       </IonContent>
