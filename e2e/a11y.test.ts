@@ -1,24 +1,21 @@
 // The main screens with axe-core (WCAG 2.1 A and AA, and one main landmark), and the keyboard
 // roads that a pointer user never notices: Copy and Delete on a message, a language by keyboard.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings } from './axe.js';
-import { startHarness, type Harness } from './harness.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
+import { seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 /** The time labels' colours are the product's own (grey-green on green, light grey on grey). */

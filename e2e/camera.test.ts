@@ -2,27 +2,22 @@
 // photo, draws a stroke on it, captions it and sends; B (Spanish) gets the photo with the stroke
 // and the caption in Spanish. Then A records about three seconds of video and sends it; B gets a
 // playable video smaller than the recording.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { statSync } from 'node:fs';
-import { startHarness, type Harness } from './harness.js';
-import { openConversation, signUp, type SeededUser } from './seed.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
+import { liveTracks, trackMediaTracks } from './microphone.js';
+import { openConversation, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 let roomId: string;
 
-/** Installed before the app loads: the size of every recording the page makes, and every track it opens. */
+/** Installed before the app loads: the size of every recording the page makes. */
 function trackRecordings(): void {
-  const w = window as unknown as { __recorded: number[]; __tracks: MediaStreamTrack[] };
+  const w = window as unknown as { __recorded: number[] };
   w.__recorded = [];
-  w.__tracks = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => {
-    const stream = await open(c);
-    w.__tracks.push(...stream.getTracks());
-    return stream;
-  };
   const Original = MediaRecorder;
   class Tracked extends Original {
     constructor(stream: MediaStream, options?: MediaRecorderOptions) {
@@ -35,24 +30,19 @@ function trackRecordings(): void {
   (window as unknown as { MediaRecorder: typeof MediaRecorder }).MediaRecorder = Tracked;
 }
 
-const liveTracks = (u: SeededUser) =>
-  u.page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
 const docs = () => h.cloud.ctx.services.documents!;
 const messagesOfType = (type: number) => docs().query(`chat/${roomId}/${roomId}`, { where: [['type', '==', type]] });
 const storedFile = (address: string) =>
   h.cloud.ctx.services.storage!.filePathOf(decodeURIComponent(new URL(address).pathname.split('/o/')[1] ?? ''))!;
 
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
+  await ua!.context.addInitScript(trackMediaTracks);
   await ua!.context.addInitScript(trackRecordings);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await a.context.grantPermissions(['camera', 'microphone'], { origin: h.url });
   roomId = await openConversation(a, b, 'Hello', 'Hola');
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 /** Share of pixels on row `yFrac` of the JPEG at `url` near magenta, decoded in B's page. */
@@ -104,7 +94,7 @@ test('a photo with a stroke and a caption reaches the peer with the stroke in it
   await editor.getByRole('button', { name: 'Send' }).click();
   await a.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
   // The camera and microphone are let go with the screen.
-  await expect.poll(() => liveTracks(a)).toBe(0);
+  await expect.poll(() => liveTracks(a.page)).toBe(0);
 
   // B: the photo bubble with the caption in Spanish.
   const bubble = b.page.getByTestId('photo-bubble').last();
@@ -137,7 +127,7 @@ test('a held shutter records a video; the peer gets a playable video smaller tha
   await editor.getByTestId('video-player').waitFor({ timeout: 15_000 });
   await editor.getByRole('button', { name: 'Send' }).click();
   await a.page.getByTestId('camera-screen').waitFor({ state: 'detached', timeout: 60_000 });
-  await expect.poll(() => liveTracks(a)).toBe(0);
+  await expect.poll(() => liveTracks(a.page)).toBe(0);
   const recorded = await a.page.evaluate(() => (window as unknown as { __recorded: number[] }).__recorded);
   const recordingSize = recorded.at(-1)!;
   expect(recordingSize).toBeGreaterThan(0);
@@ -206,7 +196,7 @@ test('crop opens "Crop and scale" with its presets and returns to the editor; cl
   expect(await a.page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.active)).toBe(true);
   await a.page.getByTestId('camera-screen').getByRole('button', { name: 'Close' }).click();
   await a.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
-  await expect.poll(() => liveTracks(a)).toBe(0);
+  await expect.poll(() => liveTracks(a.page)).toBe(0);
   await new Promise((r) => setTimeout(r, 500));
   expect(messagesOfType(1).length).toBe(photosBefore);
   expect(errors).toEqual([]);

@@ -1,11 +1,12 @@
 // Two users on one real cloud chat in their one-to-one room: A writes English, B reads Spanish.
 // Both sign in for real; A's device holds the room, B's makes it when the first message arrives.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 import { shownTextBubbles } from './messageList.js';
-import { seedRoom, signUp, type SeededUser } from './seed.js';
+import { seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 /** Every tick the page's last own text bubble shows, in order, from now on (a poll could miss one). */
 async function recordTicks(page: Page): Promise<void> {
@@ -54,16 +55,12 @@ const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.len
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
   await ub!.context.addInitScript(paintProbe);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123401', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123402', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 test('A (English) writes to B (Spanish): translated bubble on the left, unread count, ticks sent → delivered → read', async () => {

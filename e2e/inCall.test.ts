@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/src/server.js';
 import { findChromium } from './harness.js';
-import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
+import { liveMicrophones, spokenPhrases, trackMediaTracks } from './microphone.js';
 import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
 
 const PAGE_DIR = resolve(import.meta.dirname, 'inCall-page');
@@ -47,7 +47,7 @@ async function openUser(uid: string, username: string, language: string): Promis
     ],
   };
   await context.addInitScript((s) => ((window as unknown as { __inCall: unknown }).__inCall = s), setup);
-  await context.addInitScript(trackMicrophones);
+  await context.addInitScript(trackMediaTracks);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   // The call's data channel: what one page sends reaches the other's session, from its sender.

@@ -2,41 +2,35 @@
 // microphones playing spoken English. B (Spanish) opens the live transcript from the call screen
 // and reads A's speech translated; A's in-call chat line reaches B in Spanish; after the last
 // hang-up nothing of the call's transcript or chat is left and no microphone stays open.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { oneToOneRoomId } from '../app/src/messaging/roomId.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
 import { answer, callFromChat, incomingCall, waitForLiveMedia } from './callsDriver.js';
 import { until } from './until.js';
-import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
-import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
+import { liveMicrophones, startSpeakingHarness, trackMediaTracks } from './microphone.js';
 
 const PHRASES = ['where is the station', 'see you tomorrow'];
 
-let dir: string;
+let voice: Awaited<ReturnType<typeof startSpeakingHarness>> | undefined;
 let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-incall-live-'));
-  const wav = spokenPhrases(dir, PHRASES);
-  h = await startHarness({ speechGrammar: GRAMMAR }, { chromiumArgs: [`--use-file-for-fake-audio-capture=${wav}`] });
+  voice = await startSpeakingHarness(PHRASES);
+  h = voice.h;
   const perms = { permissions: ['camera', 'microphone'] };
   const ua = await h.openUser(perms);
   const ub = await h.openUser(perms);
-  for (const u of [ua, ub]) await u.context.addInitScript(trackMicrophones);
+  for (const u of [ua, ub]) await u.context.addInitScript(trackMediaTracks);
   a = await signUp(h, ua, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
   b = await signUp(h, ub, { phoneNumber: '+447911123602', username: 'Bruno', language: 'es' });
   await seedRoom(a, b);
   await seedRoom(b, a);
 }, 120_000);
 afterAll(async () => {
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await voice?.close();
 });
 
 const lineTexts = (p: Page, speaker: string) =>

@@ -6,15 +6,27 @@ import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PushStore } from '../cloud/src/push/store.js';
 import { startHarness, type Harness } from './harness.js';
-import { deliverPush } from './pushDelivery.js';
+import { deliverPush, workerLines } from './pushDelivery.js';
 import { signInByPhone, signUp, type SeededUser } from './seed.js';
 import { until } from './until.js';
 
 const A = { uid: 'caller-a', phone: '+447911123500', name: 'Ada Caller' };
 let h: Harness;
+/** A real offer from A's side, so a callee that answers it stays in the call. */
+let offerSdp = '';
 beforeAll(async () => {
   h = await startHarness();
   h.cloud.ctx.services.documents!.set(`users/${A.uid}`, { id: A.uid, username: A.name, name: A.name, image_url: '', pushToken: '', phone: A.phone });
+  const caller = await h.browser.newPage();
+  offerSdp = await caller.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('audio');
+    pc.addTransceiver('video');
+    pc.createDataChannel('control');
+    await pc.setLocalDescription(await pc.createOffer());
+    return pc.localDescription!.sdp;
+  });
+  await caller.close();
 });
 afterAll(async () => {
   await h?.close();
@@ -22,11 +34,18 @@ afterAll(async () => {
 
 const docs = () => h.cloud.ctx.services.documents!;
 
-/** A's signalling document for B and A's ring, as A's call start leaves them. */
-async function ring(callee: string, collapseKey: string): Promise<void> {
+const member = (uid: string, name: string, phone: string) => ({
+  uid, firstName: name, lastName: '', userName: name, userImage: '', pushToken: '', deviceId: 'deviceId', phoneNumberWithCode: phone, voipToken: '', id: `m-${uid}`,
+});
+const pairId = (a: string, b: string) => (a < b ? a + b : b + a);
+
+/** A's signalling document for B and A's ring, as A's call start leaves them: a call B can join. */
+async function ring(callee: string, collapseKey: string, calleePhone: string): Promise<void> {
   const room = `room-${collapseKey}`;
   docs().set(`users/${callee}/callData/${A.uid}`, {
-    isGroup: 'true', groupChatId: room, participants: [], connections: { [`${A.uid}${callee}`]: { description: { sdp: 'v=0', type: 'offer' } } },
+    type: 'offer', isGroup: 'true', groupChatId: room, collapseKey, callerName: A.name, callType: 'video', createdAt: Date.now(),
+    participants: [member(A.uid, A.name, A.phone), member(callee, 'Bea', calleePhone)],
+    connections: { [pairId(A.uid, callee)]: { to: callee, from: A.uid, type: 'offer', description: { sdp: offerSdp, type: 'offer' } } },
   });
   const res = await fetch(`${h.url}/api/functions/voipNotification`, {
     method: 'POST',
@@ -69,19 +88,19 @@ const callNotes = (page: Page) =>
   );
 
 /** Taps an action of the worker's call notification (DevTools has no notification tap; the worker's own listener runs). */
-function tap(worker: Worker, action: 'accept' | 'decline'): Promise<number> {
+function tap(worker: Worker, action: 'accept' | 'decline' | 'body'): Promise<number> {
   return worker.evaluate(async (act) => {
     const g = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const notes = (await g.registration.getNotifications()).filter((n) => n.tag.startsWith('call-'));
     const NE = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
-    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act }));
+    for (const n of notes) g.dispatchEvent(new NE('notificationclick', { notification: n, action: act === 'body' ? '' : act }));
     return notes.length;
   }, action);
 }
 
 test('B has the app open: the app\u2019s own call screen shows A\u2019s call; Decline leaves the marker A listens for', async () => {
   const b = await signedUpB('+447911123501');
-  await ring(b.uid, 'ck-open');
+  await ring(b.uid, 'ck-open', b.phoneNumber);
   const screen = b.page.getByRole('dialog', { name: 'Incoming call' });
   await screen.waitFor();
   await expect(screen.getByRole('heading', { name: A.name }).count()).resolves.toBe(1);
@@ -100,18 +119,37 @@ test('B has the app open: the app\u2019s own call screen shows A\u2019s call; De
 test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept writes the answer and the app\u2019s resume joins the call', async () => {
   const b = await signedUpB('+447911123502');
   await hide(b.page);
-  await ring(b.uid, 'ck-hidden');
-  expect(await until(() => callNotes(b.page), (n) => n.length > 0)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
+  const worker = workerLines(b.context);
+  await ring(b.uid, 'ck-hidden', b.phoneNumber);
+  await worker.said('incoming call shown');
+  expect(await callNotes(b.page)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
   expect(docs().get(`callAnswerData/${b.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-hidden' });
   expect(await b.page.getByRole('dialog', { name: 'Incoming call' }).count()).toBe(0);
+  // A tap on the body only shows the app: the call rings on with its Accept and Decline.
+  expect(await tap(b.worker, 'body')).toBe(1);
+  expect(await callNotes(b.page)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
 
+  await b.page.evaluate(() => {
+    // Notes a call screen that goes away again, which a look at one moment would miss.
+    let seen = false;
+    new MutationObserver(() => {
+      const up = document.querySelector('[data-testid="video-call"]') !== null;
+      if (seen && !up) (window as { callScreenGone?: boolean }).callScreenGone = true;
+      seen ||= up;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   expect(await tap(b.worker, 'accept')).toBe(1);
   await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
-  // The worker told the app it came to the front; the main tabs' resume finds the answered call.
+  // The worker told the app it came to the front; the main tabs' resume finds the answered call
+  // and B answers A's offer; the call screen then stays up.
+  const own = () => docs().get(`users/${b.uid}/callData/${A.uid}`);
+  await until(async () => (own()?.connections as Record<string, { type?: string }> | undefined)?.[pairId(A.uid, b.uid)]?.type, (t) => t === 'answer');
+  expect(own()).toMatchObject({ type: 'answer', isGroup: true });
   const call = b.page.getByTestId('video-call');
   await call.waitFor();
   expect(await call.getAttribute('data-caller-id')).toBe(A.uid);
   expect(await callNotes(b.page)).toEqual([]);
+  expect(await b.page.evaluate(() => (window as { callScreenGone?: boolean }).callScreenGone ?? false)).toBe(false);
   await b.context.close();
 });
 
@@ -129,13 +167,26 @@ test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves
   const keeper = await b.context.newPage();
   await keeper.goto('about:blank');
   await b.page.close();
-  await ring(b.uid, 'ck-closed');
-  const queued = await until(async () => new PushStore(h.cloud.ctx.db).pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
-  await deliverPush(b.context, keeper, h.url, queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!.payload);
-  // The push may have started the worker afresh: the newest one is the running one.
-  const worker = b.context.serviceWorkers().at(-1)!;
+  const workers = workerLines(b.context);
+  await ring(b.uid, 'ck-closed', b.phoneNumber);
+  const store = new PushStore(h.cloud.ctx.db);
+  const queued = await until(async () => store.pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
+  const ringPush = queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!;
+  await deliverPush(b.context, keeper, h.url, ringPush.payload);
+  // Handed to the push service, the message is no longer the socket's to deliver.
+  store.delivered(token, ringPush.seq);
+  // The push may have started the worker afresh: the one that showed the call is the running one.
+  const worker = await workers.said('incoming call shown', 30_000);
   const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
-  await until(calls, (n) => n === 1, 30_000);
+  expect(await calls()).toBe(1);
+  // The user opens the app from the launcher while it rings and leaves it again: its start-up
+  // clears the app's notifications, but the call stays to be answered.
+  const reopened = await b.context.newPage();
+  await reopened.goto(h.url);
+  await reopened.getByTestId('main-tabs').waitFor();
+  await reopened.getByTestId('main-tabs-loading').waitFor({ state: 'detached' });
+  expect(await calls()).toBe(1);
+  await reopened.close();
   docs().set('declineCalls/ck-closed', {});
   expect(await tap(worker, 'decline')).toBe(1);
   const markers = await until(async () => docs().query('declineCalls/ck-closed/ck-closed'), (m) => m.length > 0);
@@ -175,13 +226,12 @@ test('a worker started before sign-in waits for the session and then shows the c
   await u.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const worker = u.context.serviceWorkers()[0] ?? (await u.context.waitForEvent('serviceworker'));
-  const workerLog: string[] = [];
-  worker.on('console', (m) => workerLog.push(m.text()));
+  if (!u.context.serviceWorkers().length) await u.context.waitForEvent('serviceworker');
+  const { lines: workerLog, said } = workerLines(u.context);
 
   // Signed out: nothing to ring for; nothing shown, nothing written, nothing failed.
   await deliverPush(u.context, u.page, h.url, callPush('ck-out'));
-  await until(async () => workerLog.some((l) => l.includes('incoming call dropped: signed out')), Boolean, 15_000);
+  await said('incoming call dropped: signed out', 15_000);
   expect(await callNotes(u.page)).toEqual([]);
   expect(workerLog.filter((l) => /failed|Sign in first/.test(l))).toEqual([]);
 
@@ -191,7 +241,8 @@ test('a worker started before sign-in waits for the session and then shows the c
   await new Promise((r) => setTimeout(r, 700));
   await storeSession(u.page, session);
   await u.page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ type: 'quelmar-session-changed' }));
-  expect(await until(() => callNotes(u.page), (n) => n.length > 0)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
+  await said('incoming call shown');
+  expect(await callNotes(u.page)).toEqual([{ title: A.name, actions: ['accept', 'decline'] }]);
   expect(docs().get(`callAnswerData/${session.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-later' });
   expect(workerLog.filter((l) => /Sign in first/.test(l))).toEqual([]);
   await u.context.close();

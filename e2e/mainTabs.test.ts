@@ -1,15 +1,13 @@
 // The main tabs and the chat list in Chromium at 390×844, served by a real cloud.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 import { seedRoom, signUp } from './seed.js';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
+harnessSuite((started) => {
+  h = started;
 });
 
 const ME = 'u-e2e';

@@ -1,8 +1,12 @@
 // Chromium's fake microphone: spoken English for it to play (--use-file-for-fake-audio-capture),
 // and a count of the microphone tracks a page left open.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
+import { startHarness, type Harness } from './harness.js';
 
 /**
  * The phrases spoken one after the other (espeak-ng, `wordsPerMinute`), each with silence before
@@ -21,16 +25,47 @@ export function spokenPhrases(dir: string, phrases: string[], { wordsPerMinute =
   return wav;
 }
 
-/** Installed before the page loads: every microphone track the page opens. */
-export function trackMicrophones(): void {
-  const w = window as unknown as { __mics: MediaStreamTrack[] };
-  w.__mics = [];
+/** Installed before the page loads: every media track the page opens. */
+export function trackMediaTracks(): void {
+  const w = window as unknown as { __tracks: MediaStreamTrack[] };
+  w.__tracks = [];
   const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (c) => {
     const stream = await open(c);
-    w.__mics.push(...stream.getAudioTracks());
+    w.__tracks.push(...stream.getTracks());
     return stream;
   };
 }
-export const liveMicrophones = (p: Page) =>
-  p.evaluate(() => (window as unknown as { __mics: MediaStreamTrack[] }).__mics.filter((t) => t.readyState === 'live').length);
+
+/** How many of the tracks `trackMediaTracks` saw are still live (of one kind, if given). */
+export const liveTracks = (p: Page, kind?: 'audio' | 'video') =>
+  p.evaluate(
+    (k) => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live' && (!k || t.kind === k)).length,
+    kind,
+  );
+export const liveMicrophones = (p: Page) => liveTracks(p, 'audio');
+
+/**
+ * A harness whose fake microphone speaks `phrases` (once, with `once`; else over and over) and
+ * whose cloud recognises them. `close` also removes the spoken audio.
+ */
+export async function startSpeakingHarness(
+  phrases: string[],
+  { once = false, ...speech }: { once?: boolean } & Parameters<typeof spokenPhrases>[2] = {},
+): Promise<{ h: Harness; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmar-e2e-voice-'));
+  try {
+    const wav = spokenPhrases(dir, phrases, speech);
+    const h = await startHarness({ speechGrammar: GRAMMAR }, { chromiumArgs: [`--use-file-for-fake-audio-capture=${wav}${once ? '%noloop' : ''}`] });
+    return {
+      h,
+      async close() {
+        await h.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}

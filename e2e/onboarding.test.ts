@@ -2,19 +2,17 @@
 // number, code, profile, language, permissions with a vCard import, main tabs; the code screen's
 // refusals and expiry; a second device of the same number; account deletion.
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentsService } from '../cloud/src/documents/index.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 
 let h: Harness;
 let docs: DocumentsService;
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite((started) => {
+  h = started;
   docs = h.cloud.ctx.services.documents as DocumentsService;
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 const VCARD = join(import.meta.dirname, 'fixtures/contacts.vcf');

@@ -2,11 +2,11 @@
 // the page, handles a push delivered by the browser, serves the shell with the network gone, and
 // the app runs under the page's Content-Security-Policy.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startHarness, type Harness, type TestUser } from './harness.js';
-import { deliverPush } from './pushDelivery.js';
+import { expect, test } from 'vitest';
+import type { Harness, TestUser } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
+import { deliverPush, workerLines } from './pushDelivery.js';
 import { signUp } from './seed.js';
-import { until } from './until.js';
 import { seedDevice } from '../bench/browser.js';
 import { initialBytes } from '../bench/load/initialBytes.js';
 import { makeMessage, makeRoom } from '../app/src/core/models/factories.js';
@@ -14,11 +14,8 @@ import { Member, membersToJson } from '../app/src/core/models/index.js';
 import { chatItemsCodec, chatMessageCodec } from '../app/src/core/repository/store/codecs.js';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
+harnessSuite((started) => {
+  h = started;
 });
 
 /** Notes every policy violation the page reports. */
@@ -82,11 +79,10 @@ test('the worker installs, activates and takes the page; the page carries its se
 test('a push the browser delivers reaches the background handler, which shows its notification', async () => {
   const { context, page } = user;
   await workerOf(context);
+  const worker = workerLines(context);
   await deliverPush(context, page, h.url, { messageId: 'p-1', data: { messageType: 'chat', mid: 'm-1' }, sentTime: Date.now() });
-  const notes = await until(
-    () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }))),
-    (n) => n.length > 0,
-  );
+  await worker.said('chat push shown');
+  const notes = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
   expect(notes).toEqual([{ title: 'Quelmar', body: 'New message', tag: 'quelmar-chat' }]);
 });
 

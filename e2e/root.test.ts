@@ -1,19 +1,17 @@
 // The root screen's first choice in Chromium with the built app and a real cloud: a fresh
 // profile opens on the sign-up start, a signed-in one on the main tabs.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { stringHash } from '../app/src/core/utils/stringHash.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 
 const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const mark = `${stringHash(version)}.${stringHash(process.env.QUELMAR_BUILD_NUMBER ?? '1')}`;
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
+harnessSuite((started) => {
+  h = started;
 });
 
 test('a fresh profile opens on the sign-up start; a signed-in one on the main tabs', async () => {

@@ -4,10 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
-import { putRows, seedRoom, signUp, type SeededUser } from './seed.js';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
+import { putRows, seedRoom, signUpAliceAndBruno, type SeededUser } from './seed.js';
 
 const SHOTS = process.env.QUELMAR_SCREENS ?? join(tmpdir(), 'quelmar-screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -98,16 +99,12 @@ async function seedContacts(user: SeededUser, peer: SeededUser): Promise<void> {
   await user.page.getByTestId('main-tabs').waitFor();
 }
 
-beforeAll(async () => {
-  h = await startHarness();
+harnessSuite(async (started) => {
+  h = started;
   const [ua, ub] = await h.openUsers(2);
-  a = await signUp(h, ua!, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
-  b = await signUp(h, ub!, { phoneNumber: '+447911123502', username: 'Bruno', language: 'es' });
+  [a, b] = await signUpAliceAndBruno(h, ua!, ub!);
   await seedRoom(a, b);
   await seedContacts(a, b);
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 test('the chat list title is centred; the conversation shows its own title bar over the tabs', async () => {

@@ -122,6 +122,13 @@ export async function signUp(
   return { ...user, uid, phoneNumber, username: opts.username, language: opts.language, idToken };
 }
 
+/** Alice (English) and Bruno (Spanish unless told), signed up on two of the harness's devices. */
+export async function signUpAliceAndBruno(h: Harness, ua: TestUser, ub: TestUser, brunoLanguage = 'es'): Promise<[SeededUser, SeededUser]> {
+  const a = await signUp(h, ua, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
+  const b = await signUp(h, ub, { phoneNumber: '+447911123602', username: 'Bruno', language: brunoLanguage });
+  return [a, b];
+}
+
 /** `u` as a room member, as the room builders store one. */
 export const memberOf = (u: SeededUser) =>
   Member.create({

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { expect, test } from 'vitest';
+import type { Harness } from './harness.js';
+import { harnessSuite } from './harnessSuite.js';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
+harnessSuite((started) => {
+  h = started;
 });
 
 test('the app starts for two new users on the start page, served by the cloud, with no off-site request or page error', async () => {

@@ -5,6 +5,6 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
     const v = await read();
     if (ok(v)) return v;
     if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -2,13 +2,10 @@
 // Chromium's fake microphone plays a spoken phrase; B (Spanish) gets the bubble, plays it and reads
 // the transcript in Spanish. The cloud's recogniser is held to a small grammar so the words are fixed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHarness, type Harness } from './harness.js';
-import { liveMicrophones, spokenPhrases, trackMicrophones } from './microphone.js';
+import { readFileSync } from 'node:fs';
+import type { Harness } from './harness.js';
+import { liveMicrophones, startSpeakingHarness, trackMediaTracks } from './microphone.js';
 import { openConversation, signUp, type SeededUser } from './seed.js';
-import { GRAMMAR } from '../cloud/src/speech/fixtures/speechAudio.js';
 
 const PHRASE = 'where is the station';
 
@@ -49,16 +46,15 @@ let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 let roomId: string;
-let audioDir: string;
+let voice: Awaited<ReturnType<typeof startSpeakingHarness>> | undefined;
 
 beforeAll(async () => {
-  audioDir = mkdtempSync(join(tmpdir(), 'quelmar-voice-'));
-  // Leading silence covers the moment between the microphone opening and the capture starting.
-  const phrase = spokenPhrases(audioDir, [PHRASE], { wordsPerMinute: 175, silenceBefore: 0.6, silenceAfter: 3 });
-  // %noloop: the phrase plays once, then the fake microphone is silent.
-  h = await startHarness({ speechGrammar: GRAMMAR }, { chromiumArgs: [`--use-file-for-fake-audio-capture=${phrase}%noloop`] });
+  // Leading silence covers the moment between the microphone opening and the capture starting;
+  // the phrase plays once, then the fake microphone is silent.
+  voice = await startSpeakingHarness([PHRASE], { once: true, wordsPerMinute: 175, silenceBefore: 0.6, silenceAfter: 3 });
+  h = voice.h;
   const [ua, ub] = await h.openUsers(2);
-  await ua!.context.addInitScript(trackMicrophones);
+  await ua!.context.addInitScript(trackMediaTracks);
   a = await signUp(h, ua!, { phoneNumber: '+447911123501', username: 'Alice', language: 'en' });
   b = await signUp(h, ub!, { phoneNumber: '+447911123502', username: 'Bruno', language: 'es' });
   await a.context.grantPermissions(['microphone'], { origin: h.url });
@@ -66,8 +62,7 @@ beforeAll(async () => {
   roomId = await openConversation(a, b, 'Hello', 'Hola');
 });
 afterAll(async () => {
-  await h?.close();
-  if (audioDir) rmSync(audioDir, { recursive: true, force: true });
+  await voice?.close();
 });
 
 test('a held microphone button records a voice note; B reads it translated and plays it', async () => {

@@ -82,7 +82,7 @@ async function vibrateForChat(message: RemoteMessage, deps: BackgroundDeps): Pro
   // A worker cannot vibrate by itself; a push that comes with no notification of its own gets a
   // minimal one that vibrates (the browser wants every push to show something anyway).
   if (message.notification?.title) return;
-  await deps.notifications().show({ title: 'Quelmar', body: 'New message', tag: 'quelmar-chat', vibrate: [CHAT_VIBRATION_MS] });
+  if (await deps.notifications().show({ title: 'Quelmar', body: 'New message', tag: 'quelmar-chat', vibrate: [CHAT_VIBRATION_MS] })) log('chat push shown');
 }
 
 async function showIncomingCall(data: PushData, userId: string, prefs: PreferenceStore, deps: BackgroundDeps): Promise<void> {

@@ -1,36 +1,22 @@
 // The pending-call check against a real cloud: offers, answers and the caller's profile as the
 // calls area and the incoming-call handler write them.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../platform/prefs';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { CallLogEntry } from '../core/models';
 import { CallCheckingService, connectionIdOf } from './CallCheckingService';
 import { Timestamp } from '../../../protocol/documentValues';
-import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from './testing/pendingCallCloud';
+import { freshPreferences, pendingCallCloudSuite } from './testing/pendingCallCloud';
 
 const ME = 'bob';
-let c: PendingCallCloud;
-beforeAll(async () => {
-  c = await startPendingCallCloud(ME);
-});
-afterAll(async () => {
-  await c?.close();
-  await new DatabaseService().closeAndDeleteStore();
-});
+const c = pendingCallCloudSuite(ME);
 
-const member = (uid: string) => ({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: 'p', deviceId: 'deviceId', phoneNumberWithCode: '+44', voipToken: '', id: `m-${uid}` });
 const offer = (sdp: string) => ({ description: { sdp, type: 'offer' } });
 const me = ME;
-
-function seedCall(caller: string, over: Record<string, unknown> = {}) {
-  c.seed(`users/${me}/callData/${caller}`, {
-    type: 'offer', isGroup: true, groupChatId: 'g-1', participants: [member(caller), member(me)],
-    connections: { [connectionIdOf(caller, me)]: offer('pair-sdp') }, ...over,
-  });
-  c.seed(`users/${caller}`, { id: caller, username: 'Ann', image_url: 'https://img/ann', pushToken: 'tok' });
-}
+const seedCall = (caller: string, over: Record<string, unknown> = {}) =>
+  c.seedGroupCall(caller, { groupChatId: 'g-1', sdp: 'pair-sdp', ...over }, { username: 'Ann', image_url: 'https://img/ann', pushToken: 'tok' });
 
 beforeEach(async () => {
   c.clear();

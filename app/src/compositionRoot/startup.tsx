@@ -8,7 +8,7 @@ import { configureCloud } from '../platform/cloud';
 import { initializeAuth } from '../platform/auth';
 import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
 import { crashReporter } from '../platform/device/crashReporting';
-import { serviceWorkerContainer } from '../platform/device/serviceWorkerContainer';
+import { getLocalNotifications } from '../platform/device/localNotifications';
 import { PreferenceStore, readPref } from '../platform/prefs';
 import { appVersion } from '../platform/device/appVersion';
 import { versionMark } from '../onboarding/QuelmarVersionDetection';
@@ -50,15 +50,10 @@ export function registerHolders(registry: HolderRegistry = appHolders): void {
   );
 }
 
-/** Removes this app's notifications from the tray; a failure is logged and ignored. */
+/** Removes this app's notifications from the tray, a ringing call's aside; a failure is logged and ignored. */
 function clearNotificationTray(): void {
-  const sw = serviceWorkerContainer();
-  if (!sw) return;
-  void sw
-    .getRegistration()
-    .then(async (reg) => {
-      for (const n of (await reg?.getNotifications()) ?? []) n.close();
-    })
+  void getLocalNotifications()
+    .cancelAll()
     .catch((err: unknown) => log.warn(`clearing notifications failed: ${err instanceof Error ? err.name : String(err)}`));
 }
 

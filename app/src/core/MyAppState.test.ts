@@ -1,37 +1,23 @@
 // The root's choice of the first screen, with the real checks against a real cloud.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appVersion } from '../platform/device/appVersion';
 import { openChat } from './viewmodels/openChat';
-import { DatabaseService } from './repository/DatabaseService';
 import { versionMark } from '../onboarding/QuelmarVersionDetection';
 import { QuelmarVideoCallRedirectionData } from './models/QuelmarVideoCallRedirectionData';
-import { connectionIdOf } from '../calls/CallCheckingService';
-import { freshPreferences, startPendingCallCloud, type PendingCallCloud } from '../calls/testing/pendingCallCloud';
+import { freshPreferences, pendingCallCloudSuite } from '../calls/testing/pendingCallCloud';
 import { MyAppState, type RootScreen } from './MyAppState';
 import { appRootChecks } from '../compositionRoot/rootChecks';
 
 const ME = 'cal';
-let c: PendingCallCloud;
-beforeAll(async () => {
-  c = await startPendingCallCloud(ME);
-});
-afterAll(async () => {
-  await c?.close();
-  await new DatabaseService().closeAndDeleteStore();
-});
+const c = pendingCallCloudSuite(ME);
 beforeEach(() => {
   c.clear();
   openChat.currentCallId = '';
 });
 
-const member = (uid: string) => ({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: '', deviceId: 'deviceId', phoneNumberWithCode: '', voipToken: '', id: uid });
 function pendingGroupCall(caller: string, answer: Record<string, unknown>) {
-  c.seed(`users/${ME}/callData/${caller}`, {
-    type: 'offer', isGroup: true, groupChatId: 'g-7', participants: [member(caller), member(ME)],
-    connections: { [connectionIdOf(caller, ME)]: { description: { sdp: 'v=0 offer', type: 'offer' } } },
-  });
-  c.seed(`users/${caller}`, { id: caller, username: 'Dee', image_url: '', pushToken: '' });
+  c.seedGroupCall(caller, { groupChatId: 'g-7', sdp: 'v=0 offer' }, { username: 'Dee', image_url: '', pushToken: '' });
   c.seed(`callAnswerData/${ME}`, answer);
 }
 

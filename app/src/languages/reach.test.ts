@@ -1,32 +1,20 @@
 // Readers of languages that only chains of pairs join, or that no pair joins English from,
 // exchanging messages through the real send and receive roads and the cloud's engine.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { MessageSendHelper, type SendOutcome } from '../messaging/send/MessageSendHelper';
-import { connectPair, startApp, startCloud, storedMessages, until, type AppInstance, type TestCloud } from '../messaging/testing/appInstance';
+import { expect, test } from 'vitest';
+import { connectPair, storedMessages, until, type AppInstance } from '../messaging/testing/appInstance';
+import { cloudSuite } from '../messaging/testing/cloudSuite';
 
-let tc: TestCloud;
-const apps: AppInstance[] = [];
-let n = 0;
-
-beforeAll(async () => {
-  tc = await startCloud();
-});
-afterAll(async () => {
-  for (const a of apps) await a.close();
-  await tc?.close();
-});
+const { app, sendText } = cloudSuite();
 
 async function pair(fromLang: string, toLang: string) {
-  const a = await startApp(tc, { uid: `from${++n}`, name: 'Ann', language: fromLang });
-  const b = await startApp(tc, { uid: `to${n}`, name: 'Bea', language: toLang });
-  apps.push(a, b);
+  const a = await app('Ann', fromLang);
+  const b = await app('Bea', toLang);
   await connectPair(a, b);
   return { a, b };
 }
 
 const send = async (from: AppInstance, text: string) => {
-  const out: SendOutcome = await MessageSendHelper.pushMessage('', text, from.context, null, from.uid, '', '', text, '', 0);
-  expect(out.status).toBe('sent');
+  expect((await sendText(from, text)).status).toBe('sent');
 };
 
 test.each([

@@ -1,39 +1,20 @@
 // Faults injected one at a time into real app instances against a real cloud: a restart that
 // forgets what was handled, a translator that is away, a store that fails once, acknowledgements
 // racing, a write that lands without its answer, a refusal, a group this device lacks.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DeliveryStatus, PendingWork } from '../core/models';
-import type { DocumentsAdmin } from '../../../cloud/src/services';
 import { fetchAndSetMessengers } from './mailboxListener';
 import { cloudMessageCollection } from './payload';
 import { handleMessageReceivedinFG } from './receive/mailboxRoad';
 import { handleMessageReceivedinBG, writeChatPushStatus } from './receive/pushRoad';
 import { oneToOneRoomId } from './roomId';
-import { MessageSendHelper, mailboxPath, type SendOutcome } from './send/MessageSendHelper';
+import { mailboxPath, type SendOutcome } from './send/MessageSendHelper';
 import { outboxFor } from './send/outbox';
-import { connectPair, openChatOn, startApp, startCloud, storedMessages, storeRoom, until, type AppInstance, type TestCloud } from './testing/appInstance';
+import { connectPair, openChatOn, storedMessages, storeRoom, until, type AppInstance } from './testing/appInstance';
+import { cloudSuite } from './testing/cloudSuite';
 
-let tc: TestCloud;
-let admin: DocumentsAdmin;
-const apps: AppInstance[] = [];
-let n = 0;
-
-beforeAll(async () => {
-  tc = await startCloud();
-  admin = tc.cloud.ctx.services.documents!;
-});
-afterAll(async () => {
-  for (const a of apps) await a.close().catch(() => undefined);
-  await tc?.close();
-});
-
-async function app(name: string, language = 'en', again?: AppInstance): Promise<AppInstance> {
-  const a = await startApp(tc, again
-    ? { uid: again.uid, name, language, phone: again.phone, indexedDB: again.indexedDB }
-    : { uid: `${name}${String(++n).padStart(4, '0')}`, name, language });
-  apps.push(a);
-  return a;
-}
+const cloud = cloudSuite();
+const { app, sendText, copiesIn } = cloud;
 
 async function pair(toLang = 'en', listen = true) {
   const a = await app('ann');
@@ -42,9 +23,7 @@ async function pair(toLang = 'en', listen = true) {
   return { a, b, room };
 }
 
-const sendText = (from: AppInstance, text: string) => MessageSendHelper.pushMessage('', text, from.context, null, from.uid, '', '', text, '', 0);
-const copiesIn = (room: string) => admin.listUnder(`${cloudMessageCollection(room)}/`).map((p) => admin.get(p)!);
-const copy = (room: string, id: string) => admin.get(`${cloudMessageCollection(room)}/${id}`);
+const copy = (room: string, id: string) => cloud.admin.get(`${cloudMessageCollection(room)}/${id}`);
 function idOf(o: SendOutcome): string {
   if (o.status !== 'sent' && o.status !== 'queued') throw new Error(`send ended ${o.status}`);
   return o.cloudIds[0]!;
@@ -58,17 +37,17 @@ describe('de-duplication that survives a restart', () => {
     await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
     const mid = idOf(await sendText(a, 'only once'));
     await until('stored', async () => (await storedMessages(b)).length === 1);
-    const data = admin.get(mailboxPath(b.uid, mid))!;
+    const data = cloud.admin.get(mailboxPath(b.uid, mid))!;
     expect(data).not.toBeNull();
     await b.close();
 
     const b2 = await app('bea', 'en', b);
     if (road === 'push road') {
       expect((await handleMessageReceivedinBG(b2.context, { data })).kind).toBe('duplicate');
-      expect(admin.get(mailboxPath(b2.uid, mid))?.unread).toBe('true');
+      expect(cloud.admin.get(mailboxPath(b2.uid, mid))?.unread).toBe('true');
     } else {
       await fetchAndSetMessengers(b2.chatItems, b2.context, b2.uid);
-      await until('the left-over document goes', () => admin.get(mailboxPath(b2.uid, mid)) === null);
+      await until('the left-over document goes', () => cloud.admin.get(mailboxPath(b2.uid, mid)) === null);
     }
     expect(await storedMessages(b2)).toHaveLength(1);
     expect((await b2.store.chatItems.filter().findFirst())!.unreadCount).toBe('1');
@@ -122,7 +101,7 @@ describe('a receive path that heals', () => {
     await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
     const mid = idOf(await sendText(a, 'try again'));
     await until('stored on a retry', async () => (await storedMessages(b)).length === 1);
-    await until('then the document goes', () => admin.get(mailboxPath(b.uid, mid)) === null);
+    await until('then the document goes', () => cloud.admin.get(mailboxPath(b.uid, mid)) === null);
     expect(failures).toBeLessThan(0);
   });
 
@@ -143,7 +122,7 @@ describe('a receive path that heals', () => {
       return db;
     };
     const mid = idOf(await sendText(a, 'read at once'));
-    const data = admin.get(mailboxPath(b.uid, mid))!;
+    const data = cloud.admin.get(mailboxPath(b.uid, mid))!;
     openChatOn(b, a.uid, room);
     const storing = handleMessageReceivedinFG(b.context, data);
     const push = await handleMessageReceivedinBG(b.context, { data });
@@ -163,7 +142,7 @@ describe('a receive path that heals', () => {
     await b.store.writeTxn(() => b.store.chatItems.filter().deleteAll());
     b.env.rooms.createChatRoomLocalEntry = () => Promise.reject(new Error('disk full'));
     const mid = idOf(await sendText(a, 'failed once'));
-    const data = admin.get(mailboxPath(b.uid, mid))!;
+    const data = cloud.admin.get(mailboxPath(b.uid, mid))!;
     let outcome;
     try {
       outcome = await handleMessageReceivedinBG(b.context, { data });
@@ -182,15 +161,15 @@ describe('a receive path that heals', () => {
     const a = await app('ann');
     const b = await app('bea');
     const group = crypto.randomUUID();
-    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Two' });
+    cloud.admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Two' });
     for (const m of [a, b]) {
-      admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
+      cloud.admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
       await storeRoom(m, group, [a, b], { group: 'Two' });
     }
     openChatOn(a, group, group);
     const mid = idOf(await sendText(a, 'to the group'));
     openChatOn(b, a.uid, oneToOneRoomId(a.uid, b.uid));
-    const data = admin.get(mailboxPath(b.uid, mid))!;
+    const data = cloud.admin.get(mailboxPath(b.uid, mid))!;
     await writeChatPushStatus(b.context, data, await handleMessageReceivedinBG(b.context, { data }));
     expect(copy(group, mid)).toMatchObject({ msgStatus: DeliveryStatus.delivered, msgReadTime: 0 });
   });
@@ -233,9 +212,9 @@ describe('the outbox', () => {
     const members = [await app('ann'), await app('bea'), await app('cal')];
     const [a, b, c] = members as [AppInstance, AppInstance, AppInstance];
     const group = crypto.randomUUID();
-    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((x) => x.uid), groupName: 'Three' });
+    cloud.admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((x) => x.uid), groupName: 'Three' });
     for (const m of members) {
-      admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: members.map((x) => x.uid).join(',') });
+      cloud.admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: members.map((x) => x.uid).join(',') });
       await storeRoom(m, group, members, { group: 'Three' });
       await fetchAndSetMessengers(m.chatItems, m.context, m.uid);
     }
@@ -263,8 +242,8 @@ describe('the outbox', () => {
     expect([failed!.pendingWork, failed!.msgStatus]).toEqual([PendingWork.failed, DeliveryStatus.pending]);
     expect(copiesIn(group)).toHaveLength(0);
 
-    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Nope' });
-    for (const m of [a, b]) admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
+    cloud.admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Nope' });
+    for (const m of [a, b]) cloud.admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}` });
     expect((await outboxFor(a.context).retry(failed!.id!))?.kind).toBe('done');
     expect(copiesIn(group)).toHaveLength(1);
     expect((await storedMessages(a))[0]).toMatchObject({ pendingWork: PendingWork.none, msgStatus: DeliveryStatus.sent });
@@ -276,10 +255,10 @@ describe('a group this device cannot place', () => {
     const a = await app('ann');
     const b = await app('bea');
     const group = crypto.randomUUID();
-    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Rebuilt' });
+    cloud.admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: [a.uid, b.uid], groupName: 'Rebuilt' });
     for (const m of [a, b]) {
-      admin.set(`users/${m.uid}`, { id: m.uid, phone: m.phone, username: m.name, first_name: m.name, last_name: '', image_url: '', pushToken: '', about: '' });
-      admin.set(`groups/${m.uid}/groupForUsers/${group}`, {
+      cloud.admin.set(`users/${m.uid}`, { id: m.uid, phone: m.phone, username: m.name, first_name: m.name, last_name: '', image_url: '', pushToken: '', about: '' });
+      cloud.admin.set(`groups/${m.uid}/groupForUsers/${group}`, {
         groupChatId: group, groupAdded: '1', groupMembers: `${b.uid},${a.uid}`, createdBy: a.uid, groupImage: '', groupName: 'Rebuilt',
       });
     }
@@ -291,6 +270,6 @@ describe('a group this device cannot place', () => {
     await until('stored once the room is rebuilt', async () => (await storedMessages(b)).length === 1, 15_000);
     const room = (await b.store.chatItems.filter().groupChatIdEqualTo(group).findFirst())!;
     expect([room.isGroup, room.groupName]).toEqual([true, 'Rebuilt']);
-    await until('then the document goes', () => admin.get(mailboxPath(b.uid, mid)) === null);
+    await until('then the document goes', () => cloud.admin.get(mailboxPath(b.uid, mid)) === null);
   });
 });

@@ -1,9 +1,8 @@
 // The send and receive roads end to end: several app instances, each with its own device store,
 // preferences and socket, against one real cloud (documents, rules, storage, functions,
 // translation).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ChatItems, DeliveryStatus } from '../core/models';
-import type { DocumentsAdmin } from '../../../cloud/src/services';
 import { fetchAndSetMessengers } from './mailboxListener';
 import { buildChatPushPayload, cloudMessageCollection } from './payload';
 import { handleMessageReceivedinBG } from './receive/pushRoad';
@@ -13,34 +12,15 @@ import { MessageSendHelper, mailboxPath, type SendOutcome } from './send/Message
 import {
   connectPair,
   openChatOn,
-  startApp,
-  startCloud,
   storedMessages,
   storeRoom,
   until,
   type AppInstance,
-  type TestCloud,
 } from './testing/appInstance';
+import { cloudSuite } from './testing/cloudSuite';
 
-let tc: TestCloud;
-let admin: DocumentsAdmin;
-const apps: AppInstance[] = [];
-let n = 0;
-
-beforeAll(async () => {
-  tc = await startCloud();
-  admin = tc.cloud.ctx.services.documents!;
-});
-afterAll(async () => {
-  for (const a of apps) await a.close();
-  await tc?.close();
-});
-
-async function app(name: string, language: string): Promise<AppInstance> {
-  const a = await startApp(tc, { uid: `${name}${String(++n).padStart(4, '0')}`, name, language });
-  apps.push(a);
-  return a;
-}
+const cloud = cloudSuite();
+const { app, sendText, copiesIn } = cloud;
 
 /** A one-to-one pair with the room stored on both devices and the receiver listening. */
 async function pair(fromLang = 'en', toLang = 'es', listen = true) {
@@ -49,11 +29,6 @@ async function pair(fromLang = 'en', toLang = 'es', listen = true) {
   const room = await connectPair(a, b, { receiver: listen });
   return { a, b, room };
 }
-
-const sendText = (from: AppInstance, text: string) =>
-  MessageSendHelper.pushMessage('', text, from.context, null, from.uid, '', '', text, '', 0);
-
-const copiesIn = (room: string) => admin.listUnder(`${cloudMessageCollection(room)}/`).map((p) => admin.get(p)!);
 
 function sent(o: SendOutcome): Extract<SendOutcome, { status: 'sent' }> {
   if (o.status !== 'sent') throw new Error(`send ended ${o.status}: ${'reason' in o ? o.reason : ''}`);
@@ -79,12 +54,12 @@ describe('one-to-one', () => {
     expect(stored).toMatchObject({ lastMessage: got!.content, unreadCount: '1', messageType: '0' });
     await until('the chat list shows it', () => b.chatItems.messengers.find((r) => r.groupChatId === room)?.lastMessage === got!.content);
 
-    await until('delivered in the cloud', () => admin.get(`${cloudMessageCollection(room)}/${mid}`)?.msgStatus === DeliveryStatus.delivered);
-    await until('mailbox emptied', () => admin.get(mailboxPath(b.uid, mid)) === null);
+    await until('delivered in the cloud', () => cloud.admin.get(`${cloudMessageCollection(room)}/${mid}`)?.msgStatus === DeliveryStatus.delivered);
+    await until('mailbox emptied', () => cloud.admin.get(mailboxPath(b.uid, mid)) === null);
 
     const [own] = await storedMessages(a);
     expect(own).toMatchObject({ msgStatus: DeliveryStatus.sent, cloudId: mid, content: 'I have a red house' });
-    const copy = admin.get(`${cloudMessageCollection(room)}/${mid}`)!;
+    const copy = cloud.admin.get(`${cloudMessageCollection(room)}/${mid}`)!;
     expect(copy).toMatchObject({ id: mid, idFrom: a.uid, idTo: b.uid, type: 0, unread: false, content: 'I have a red house' });
   });
 
@@ -94,7 +69,7 @@ describe('one-to-one', () => {
     const mid = sent(await sendText(a, 'Good morning')).cloudIds[0]!;
     const [got] = await until('B stores it', async () => ((await storedMessages(b)).length ? storedMessages(b) : undefined));
     expect(got!.content).toBe('Good morning');
-    await until('mailbox emptied', () => admin.get(mailboxPath(b.uid, mid)) === null);
+    await until('mailbox emptied', () => cloud.admin.get(mailboxPath(b.uid, mid)) === null);
   });
 
   test('a first message from a peer without a stored room makes the room', async () => {
@@ -111,7 +86,7 @@ describe('one-to-one', () => {
     const [got] = await storedMessages(b);
     expect(got).toMatchObject({ msgSize: 0, groupChatId: room });
     expect(b.chatItems.messengers.some((r) => r.groupChatId === room)).toBe(true);
-    await until('delivered', () => admin.get(`${cloudMessageCollection(room)}/${mid}`)?.msgStatus === 1);
+    await until('delivered', () => cloud.admin.get(`${cloudMessageCollection(room)}/${mid}`)?.msgStatus === 1);
   });
 
   test('a forged room id lands in the room derived from the two ids', async () => {
@@ -140,9 +115,9 @@ describe('a group of four', () => {
     const members = [await app('ann', 'en'), await app('bea', 'es'), await app('cal', 'en'), await app('dan', 'fr')];
     const [a] = members as [AppInstance];
     const group = crypto.randomUUID();
-    admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((m) => m.uid), groupName: 'Climbers' });
+    cloud.admin.set(`groupRooms/${group}`, { createdBy: a.uid, members: members.map((m) => m.uid), groupName: 'Climbers' });
     for (const m of members) {
-      admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1' });
+      cloud.admin.set(`groups/${m.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1' });
       await storeRoom(m, group, members, { group: 'Climbers' });
       await fetchAndSetMessengers(m.chatItems, m.context, m.uid);
     }
@@ -162,7 +137,7 @@ describe('a group of four', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     for (const m of members.slice(1)) expect(await storedMessages(m)).toHaveLength(1);
-    for (const id of out.cloudIds) await until('delivered', () => admin.get(`${cloudMessageCollection(group)}/${id}`)?.msgStatus === 1);
+    for (const id of out.cloudIds) await until('delivered', () => cloud.admin.get(`${cloudMessageCollection(group)}/${id}`)?.msgStatus === 1);
 
     // Someone outside the group writing into a member's mailbox is dropped (and the document goes).
     const eve = await app('eve', 'en');
@@ -173,9 +148,9 @@ describe('a group of four', () => {
       senderPhone: eve.phone, senderAbout: '', senderLanguage: 'en', groupChatId: group, isGroup: true, builtAt: new Date(),
     });
     // Even an invitation that lists her (as older clouds let anyone write) does not: the roster decides.
-    admin.set(`groups/${b.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${eve.uid},${a.uid}`, createdBy: a.uid });
+    cloud.admin.set(`groups/${b.uid}/groupForUsers/${group}`, { groupChatId: group, groupAdded: '1', groupMembers: `${eve.uid},${a.uid}`, createdBy: a.uid });
     await eve.env.docs.set(mailboxPath(b.uid, 'eve00000000000000001'), { ...payload });
-    await until('dropped and deleted', () => admin.get(mailboxPath(b.uid, 'eve00000000000000001')) === null);
+    await until('dropped and deleted', () => cloud.admin.get(mailboxPath(b.uid, 'eve00000000000000001')) === null);
     expect(await storedMessages(b)).toHaveLength(1);
   });
 });
@@ -193,13 +168,13 @@ describe('the mailbox document goes only when the message is stored or unusable'
     const mid = sent(await sendText(a, 'keep me')).cloudIds[0]!;
     await until('tried', () => b.env.foreground.lastForegroundUuid !== undefined);
     await new Promise((r) => setTimeout(r, 200));
-    expect(admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
+    expect(cloud.admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
     expect(await storedMessages(b)).toHaveLength(0);
 
     b.env.rooms.createChatRoomLocalEntry = make;
     await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
     await until('stored after the restart', async () => (await storedMessages(b)).length === 1);
-    await until('then deleted', () => admin.get(mailboxPath(b.uid, mid)) === null);
+    await until('then deleted', () => cloud.admin.get(mailboxPath(b.uid, mid)) === null);
   });
 
   test('a malformed document is deleted and stores nothing', async () => {
@@ -208,7 +183,7 @@ describe('the mailbox document goes only when the message is stored or unusable'
     await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
     await a.env.docs.set(mailboxPath(b.uid, 'bad00000000000000001'), { senderId: a.uid, unread: 'false', timestamp: '1', uuid: 'x-1' });
     await a.env.docs.set(mailboxPath(b.uid, 'bad00000000000000002'), { senderId: a.uid, unread: 'false', timestamp: '2' });
-    await until('deleted', () => admin.get(mailboxPath(b.uid, 'bad00000000000000001')) === null && admin.get(mailboxPath(b.uid, 'bad00000000000000002')) === null);
+    await until('deleted', () => cloud.admin.get(mailboxPath(b.uid, 'bad00000000000000001')) === null && cloud.admin.get(mailboxPath(b.uid, 'bad00000000000000002')) === null);
     expect(await storedMessages(b)).toHaveLength(0);
   });
 });
@@ -218,7 +193,7 @@ describe('both roads deliver the same message', () => {
   async function waiting() {
     const p = await pair('en', 'en', false);
     const mid = sent(await sendText(p.a, 'twice?')).cloudIds[0]!;
-    const data = admin.get(mailboxPath(p.b.uid, mid))!;
+    const data = cloud.admin.get(mailboxPath(p.b.uid, mid))!;
     return { ...p, mid, data };
   }
 
@@ -226,7 +201,7 @@ describe('both roads deliver the same message', () => {
     const { b, mid, data } = await waiting();
     if (order === 'push first') {
       expect((await handleMessageReceivedinBG(b.context, { data })).kind).toBe('stored');
-      expect(admin.get(mailboxPath(b.uid, mid))?.unread).toBe('true');
+      expect(cloud.admin.get(mailboxPath(b.uid, mid))?.unread).toBe('true');
       await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
     } else if (order === 'mailbox first') {
       await fetchAndSetMessengers(b.chatItems, b.context, b.uid);
@@ -279,7 +254,7 @@ describe('send failures', () => {
     await until('sent on a later attempt', async () => (await storedMessages(a))[0]!.pendingWork === '');
     expect((await storedMessages(a))[0]!.msgStatus).toBe(DeliveryStatus.sent);
     expect(copiesIn(room)).toHaveLength(1);
-    expect(admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
+    expect(cloud.admin.get(mailboxPath(b.uid, mid))).not.toBeNull();
   });
 
   test('the first send into a room only the chat list holds stores the room, then sends', async () => {

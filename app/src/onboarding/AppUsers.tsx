@@ -1,19 +1,16 @@
 // The group member picker (page 3 of the main tabs, under the group title bar): one row per
 // one-to-one room, the selection strip above, both following the chat-room holder's selection.
-import { createElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { brandBlue } from '../core/constants/colors';
 import { useHolder } from '../core/holders';
 import type { ChatItems, Member } from '../core/models';
 import { ChatItemsProvider } from '../core/viewmodels/ChatItemsProvider';
-import { PrimaryButton } from '../core/widgets';
 import { ChatSearch } from '../chat/chatList/ChatSearch';
 import { ChatHelper } from '../messaging/ChatHelper';
 import { PreferenceStore } from '../platform/prefs';
-import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { Avatar } from './Avatar';
-import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen';
+import { AllowContactsButton } from './QuelmarContactPermissionScreen';
 import { GroupTexts } from './texts';
 import './onboarding.css';
 
@@ -100,12 +97,7 @@ export function AppUsers({ userId }: { userId: string }) {
   if (!holder.messengers.some((r) => !r.isGroup)) {
     return (
       <div className="qo-center-row qo-pad-24" data-testid="groups-tab">
-        <PrimaryButton
-          text={GroupTexts.allowContacts}
-          enabled
-          color={brandBlue}
-          onPressed={() => void appNavigator.push(createElement(QuelmarContactPermissionScreen), { name: 'QuelmarContactPermissionScreen' })}
-        />
+        <AllowContactsButton text={GroupTexts.allowContacts} />
       </div>
     );
   }

@@ -10,6 +10,7 @@ import { ConsentBox } from './ConsentBox';
 import { LinearFilledProgressBar } from './LinearFilledProgressBar';
 import { openSitePage, QuelmarContactPermissionScreenState, type PermissionDeps } from './permissions';
 import { permissionDeps, SKIP_RED } from './permissionScreenDeps';
+import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { useScreenState } from './screen';
 import { PermissionTexts } from './texts';
 import './onboarding.css';
@@ -101,3 +102,15 @@ export function QuelmarContactPermissionScreen({ deps }: { deps?: PermissionDeps
 }
 
 export default QuelmarContactPermissionScreen;
+
+/** The button of a list without contacts: it opens this screen. */
+export function AllowContactsButton({ text }: { text: string }) {
+  return (
+    <PrimaryButton
+      text={text}
+      enabled
+      color={brandBlue}
+      onPressed={() => void appNavigator.push(createElement(QuelmarContactPermissionScreen), { name: 'QuelmarContactPermissionScreen' })}
+    />
+  );
+}

@@ -1,17 +1,15 @@
 // The contacts screen ("New Chat"): search by name, open a registered contact's chat, invite the
 // others, add a contact by hand, start a group.
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { add, closeCircle, people, person, search as searchIcon } from 'ionicons/icons';
-import { brandBlue } from '../core/constants/colors';
 import type { ContactSelf } from '../core/models';
-import { PrimaryButton } from '../core/widgets';
 import { ContactHelper } from '../messaging/ContactHelper';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { Avatar } from './Avatar';
 import { inviteContact } from './invitation';
 import { ContactFormModal } from './ContactFormModal';
-import { QuelmarContactPermissionScreen } from './QuelmarContactPermissionScreen';
+import { AllowContactsButton } from './QuelmarContactPermissionScreen';
 import { mainTabsScreen, useScreenState } from './screen';
 import { ViewContactsState } from './ViewContactsState';
 import { ContactsTexts } from './texts';
@@ -140,12 +138,7 @@ export function ViewContacts({ userId }: { userId?: string }) {
                 </div>
               ) : (
                 <div className="qo-center-row qo-pad-24">
-                  <PrimaryButton
-                    text={ContactsTexts.allowContacts}
-                    enabled
-                    color={brandBlue}
-                    onPressed={() => void appNavigator.push(createElement(QuelmarContactPermissionScreen), { name: 'QuelmarContactPermissionScreen' })}
-                  />
+                  <AllowContactsButton text={ContactsTexts.allowContacts} />
                 </div>
               )}
             </>

@@ -1,28 +1,9 @@
 // What every onboarding screen shares: its state's life tied to the component, and the screens
 // it leads to, loaded on demand (the main tabs import some of these screens in turn).
-import { createElement, lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../core/viewmodels/ChangeNotifier';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { MainScreenLoader } from '../core/MainScreenLoader';
 
-/** Creates the state once (again after a strict-mode remount disposed it), runs initState/dispose. */
-export function useScreenState<S extends ChangeNotifier & { initState?(): unknown }>(create: () => S): S {
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(create);
-      return;
-    }
-    void state.initState?.();
-    return () => state.dispose();
-    // The factory is fixed for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  useSyncExternalStore(
-    (l) => state.addListener(l),
-    () => state.version,
-  );
-  return state;
-}
+export { useScreenState } from '../core/viewmodels/useScreenState';
 
 const LazyMainTabs = lazy(() => import('../chat/MainTabs'));
 const LazyLanguageSettings = lazy(() => import('../languages/LanguageSettingsScreen').then((m) => ({ default: m.LanguageSettingsScreen })));

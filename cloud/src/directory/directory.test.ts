@@ -73,16 +73,20 @@ test('another user\'s record and profile carry no device tokens; the own record 
 });
 
 test('one user cannot sweep the number space: lookups past the hourly allowance get 429', async () => {
-  const post = (uid: string, n: number, from: number) =>
-    fetch(`${t.cloud.url}/api/getUsersByPhoneNumbers`, {
+  const lookUp = (uid: string, route: string, body: object) =>
+    fetch(`${t.cloud.url}/api/${route}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${t.token(uid)}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: Array.from({ length: n }, (_, i) => `+4479${String(from + i).padStart(8, '0')}`) }),
+      body: JSON.stringify(body),
     });
+  const post = (uid: string, n: number, from: number) =>
+    lookUp(uid, 'getUsersByPhoneNumbers', { phone: Array.from({ length: n }, (_, i) => `+4479${String(from + i).padStart(8, '0')}`) });
   expect((await post('zed', 1001, 0)).status).toBe(400);
   const statuses: number[] = [];
   for (let i = 0; i < 11; i++) statuses.push((await post('zed', 1000, i * 1000)).status);
   expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  // Both look-ups draw on the one allowance.
+  expect((await lookUp('zed', 'getUsersByIds', { ids: ['ann'] })).status).toBe(429);
   // The allowance is per user.
   expect((await post('yan', 10, 0)).status).toBe(200);
 });

@@ -9,6 +9,7 @@ import {
   SaveUserDataSchema,
   type DirectoryUser,
 } from '../../../protocol/functions.js';
+import type { ZodType, ZodTypeDef } from 'zod';
 import { HttpError, need, parseWith, requireUser, type CloudContext } from '../context.js';
 import { migrate } from '../db.js';
 import { createLogger } from '../log.js';
@@ -59,23 +60,19 @@ export async function register(ctx: CloudContext): Promise<void> {
     return out;
   };
 
-  ctx.http.post(DirectoryPaths.getUsersByIds, async (req) => {
-    const claims = requireUser(ctx, req);
-    const { ids } = parseWith(GetUsersByIdsSchema, req.body);
-    spend(claims.sub, new Set(ids).size);
-    const users = byIds(ids, claims.sub);
-    log.debug('lookup by ids', { by: claims.sub, asked: ids.length, found: users.length });
-    return users;
-  });
-
-  ctx.http.post(DirectoryPaths.getUsersByPhoneNumbers, async (req) => {
-    const claims = requireUser(ctx, req);
-    const { phone } = parseWith(GetUsersByPhoneNumbersSchema, req.body);
-    spend(claims.sub, new Set(phone).size);
-    const users = byPhones(phone, claims.sub);
-    log.debug('lookup by numbers', { by: claims.sub, asked: phone.length, found: users.length });
-    return users;
-  });
+  /** A look-up route: the caller's token, the posted list, the caller's allowance, the records found. */
+  const lookup = <B>(path: string, schema: ZodType<B, ZodTypeDef, unknown>, listOf: (body: B) => string[], find: typeof byIds, by: string) => {
+    ctx.http.post(path, async (req) => {
+      const claims = requireUser(ctx, req);
+      const asked = listOf(parseWith(schema, req.body));
+      spend(claims.sub, new Set(asked).size);
+      const users = find(asked, claims.sub);
+      log.debug(`lookup by ${by}`, { by: claims.sub, asked: asked.length, found: users.length });
+      return users;
+    });
+  };
+  lookup(DirectoryPaths.getUsersByIds, GetUsersByIdsSchema, (b) => b.ids, byIds, 'ids');
+  lookup(DirectoryPaths.getUsersByPhoneNumbers, GetUsersByPhoneNumbersSchema, (b) => b.phone, byPhones, 'numbers');
 
   ctx.http.post(DirectoryPaths.saveUserData, async (req) => {
     const claims = requireUser(ctx, req);

@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { migrate } from '../db.js';
 import { createCloud, type Cloud } from '../server.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import { textFrame } from './connection.js';
 import type { DocumentsService } from './index.js';
 import { SharedTailFrame } from './listeners.js';
@@ -22,16 +23,9 @@ const { Sender } = createRequire(import.meta.url)('ws') as {
   Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
 };
 
-let dir: string;
 let cloud: Cloud;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-docs-ws-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-});
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dir, { recursive: true, force: true });
+tempCloudSuite({}, (c) => {
+  cloud = c;
 });
 
 /** A raw socket that answers each sent frame with the next frame the cloud sends. */

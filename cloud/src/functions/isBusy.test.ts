@@ -1,22 +1,14 @@
 // The busy answer and the sweep of unanswered offers, on a real cloud.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import { Timestamp } from '../../../protocol/documentValues.js';
-import { createCloud, type Cloud } from '../server.js';
+import type { Cloud } from '../server.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import { isBusy } from './isBusy.js';
 import { sweepStaleCallDocuments } from './callDocuments.js';
 
-let dir: string;
 let cloud: Cloud;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-busy-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
-});
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
+tempCloudSuite({}, (c) => {
+  cloud = c;
 });
 const docs = () => cloud.ctx.services.documents!;
 beforeEach(() => {

@@ -1,21 +1,13 @@
 // Requests the functions and the directory refuse before anything is read or sent.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../server.js';
+import { expect, test } from 'vitest';
+import type { Cloud } from '../server.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 
-let dir: string;
 let cloud: Cloud;
 let token: string;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-fn-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'none') });
+tempCloudSuite({}, (c) => {
+  cloud = c;
   token = cloud.ctx.tokens.sign('ann', '+441000000001');
-});
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const chat = (data: object) => ({ notificationTitle: 't', notificationBody: 'b', receiverId: 'bob', data: JSON.stringify(data) });

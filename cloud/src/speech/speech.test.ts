@@ -39,6 +39,14 @@ function connect(cloud: Cloud, query = ''): Conn {
   return { ws, frames, opened, closed };
 }
 
+/** A session of `uid`'s, configured for live recognition. */
+async function openSession(target: Cloud, uid: string): Promise<Conn> {
+  const c = connect(target);
+  await c.opened;
+  c.ws.send(JSON.stringify({ ...CONFIG, idToken: target.ctx.tokens.sign(uid, '+15550000009') }));
+  return c;
+}
+
 async function stream(cloud: Cloud, first: unknown, audio: Buffer[], opts: { query?: string; end?: boolean } = {}) {
   const c = connect(cloud, opts.query);
   await c.opened;
@@ -161,12 +169,7 @@ describe('streaming recognition', () => {
   });
 
   test('sessions per user are bounded; a closed one frees its place; others are not affected', async () => {
-    const open = async (uid: string) => {
-      const c = connect(cloud);
-      await c.opened;
-      c.ws.send(JSON.stringify({ ...CONFIG, idToken: cloud.ctx.tokens.sign(uid, '+15550000009') }));
-      return c;
-    };
+    const open = (uid: string) => openSession(cloud, uid);
     const a1 = await open('bounded');
     const a2 = await open('bounded');
     await until(() => cloud.ctx.services.speech!.stats().sessions === 2);
@@ -274,12 +277,7 @@ describe('recognisers running at once', () => {
   });
 
   test('a live stream takes a free recogniser or is refused at once', async () => {
-    const open = async (uid: string) => {
-      const c = connect(busy);
-      await c.opened;
-      c.ws.send(JSON.stringify({ ...CONFIG, idToken: busy.ctx.tokens.sign(uid, '+15550000019') }));
-      return c;
-    };
+    const open = (uid: string) => openSession(busy, uid);
     const a = await open('a');
     const b = await open('b');
     await until(() => busy.ctx.services.speech!.stats().recognitions === 2);

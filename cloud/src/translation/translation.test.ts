@@ -1,27 +1,19 @@
 // The translation endpoints on a real cloud with Debian's Apertium pairs.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../server.js';
+import { describe, expect, test } from 'vitest';
+import type { Cloud } from '../server.js';
+import { tempCloudSuite } from '../testing/tempCloud.js';
 import type { TranslationEngine } from './engine.js';
 import { PROBE_SENTENCES } from './probe.js';
 import { readmeTable } from './reach.js';
 import { readmeSection } from './writeReadmeLanguages.js';
 
-let dir: string;
 let cloud: Cloud;
 let token: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-translation-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, testMode: true, appDir: join(dir, 'no-app') });
+tempCloudSuite({}, (c) => {
+  cloud = c;
   token = cloud.ctx.tokens.sign('uid-reader', '+15550100001');
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function call(path: string, body?: unknown, auth: string | null = token) {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../core/viewmodels/useScreenState';
 import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
@@ -9,12 +9,7 @@ import { useChatServices } from './ChatServicesContext';
 /** The conversation's title: the peer's name and whether they type, are online or were last seen. */
 export function ChatBoxAppBar({ userId }: { userId: string }) {
   const s = useChatServices();
-  const [state] = useState(() => new ChatBoxAppBarState(userId, s));
-  useSyncExternalStore((l) => state.addListener(l), () => state.version);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new ChatBoxAppBarState(userId, s));
   const open = () => {
     const room = readHolder(ChatItemsProvider, s.registry).getUser(s.openChat.currentPeerId);
     // The room can have gone while the conversation was open: then there is nothing to show.

@@ -1,11 +1,13 @@
 // One conversation: title bar with the peer's state and the call button, the messages, and the
 // composer. Wrapped in an error boundary that offers a way back to the chats.
-import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useScreenState } from '../../core/viewmodels/useScreenState';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { appNavigator } from '../../platform/ui/navigator/StackNavigator';
 import { useRouteId } from '../../platform/ui/navigator/NavigatorHost';
 import { ActivitySpinner } from '../../platform/ui/Spinner';
+import { ErrorBoundary } from '../../platform/ui/ErrorBoundary';
 import { assetUrl } from '../../platform/ui/svgCache';
 import { CreateNewMessage } from '../composer/CreateNewMessage';
 import { MessageMenuHost } from '../bubbles/bubbleKit';
@@ -15,9 +17,6 @@ import { ChatScreenState, type ChatScreenProps } from './ChatScreenState';
 import { useChatServices } from './ChatServicesContext';
 import { ChatScreenTexts } from './texts';
 import './conversation.css';
-import { createLogger } from '../../platform/log';
-
-const log = createLogger('chatScreen');
 
 export function ChatScreen(props: ChatScreenProps) {
   return (
@@ -29,12 +28,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatScreenBody(props: ChatScreenProps) {
   const s = useChatServices();
-  const [state] = useState(() => new ChatScreenState(props, s));
-  useSyncExternalStore((l) => state.addListener(l), () => state.version);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new ChatScreenState(props, s));
   // The browser's or phone's Back waits for the read marks too, as the arrow does.
   const routeId = useRouteId();
   useEffect(() => (routeId === undefined ? undefined : appNavigator.guardBack(routeId, () => state.markUnreadToZero())), [state, routeId]);
@@ -90,29 +84,23 @@ function ChatScreenBody(props: ChatScreenProps) {
 }
 
 /** A fault in the conversation shows a way back to the chats instead of a blank page. */
-export class ConversationErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
-  override state = { error: undefined as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override componentDidCatch(error: unknown) {
-    log.error('conversation failed', error instanceof Error ? error.name : 'error');
-  }
-
-  override render() {
-    if (this.state.error === undefined) return this.props.children;
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <div className="qcv-center qcv-center-column" role="alert">
-            <div>{ChatScreenTexts.somethingWrong}</div>
-            <IonButton onClick={() => this.setState({ error: undefined })}>{ChatScreenTexts.tryAgain}</IonButton>
-            <IonButton fill="outline" onClick={() => appNavigator.pop()}>{ChatScreenTexts.backToChats}</IonButton>
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+export function ConversationErrorBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary
+      what="conversation"
+      fallback={(retry) => (
+        <IonPage>
+          <IonContent className="ion-padding">
+            <div className="qcv-center qcv-center-column" role="alert">
+              <div>{ChatScreenTexts.somethingWrong}</div>
+              <IonButton onClick={retry}>{ChatScreenTexts.tryAgain}</IonButton>
+              <IonButton fill="outline" onClick={() => appNavigator.pop()}>{ChatScreenTexts.backToChats}</IonButton>
+            </div>
+          </IonContent>
+        </IonPage>
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }

@@ -1,9 +1,9 @@
 // The cropper page: the rendered picture with aspect presets, titled "Crop and scale". Done yields
 // the cropped region as JPEG; Cancel yields nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import { mediaFiles } from '../../platform/device/files';
+import { useMediaFileUrl } from './useMediaFileUrl';
 import { appNavigator } from '../../platform/ui/navigator';
 import { MediaErrorBoundary } from '../camera/MediaErrorBoundary';
 import { JPEG_QUALITY } from './browserEditorServices';
@@ -32,20 +32,10 @@ export function openCropper(path: string): Promise<Blob | undefined> {
 }
 
 export function CropScreen({ path }: { path: string }) {
-  const [url, setUrl] = useState<string>();
+  const { url } = useMediaFileUrl(path);
   const [preset, setPreset] = useState<Preset>('original');
   const [crop, setCrop] = useState<Crop>();
   const img = useRef<HTMLImageElement>(null);
-
-  useEffect(() => {
-    let made: string | undefined;
-    void mediaFiles().readBlob(path).then((b) => {
-      if (b) setUrl((made = URL.createObjectURL(b)));
-    });
-    return () => {
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
 
   const choose = (p: Preset) => {
     setPreset(p);

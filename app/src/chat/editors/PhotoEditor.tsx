@@ -1,8 +1,6 @@
 // The photo editor: draw on the photo, put a line of text on it, crop it, caption it, send it.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
-import { arrowUndoOutline, brushOutline, close, cropOutline, happyOutline, textOutline } from 'ionicons/icons';
-import { mediaFiles } from '../../platform/device/files';
+import { arrowUndoOutline, brushOutline, cropOutline, happyOutline, textOutline } from 'ionicons/icons';
 import { photoEditorServices } from './browserEditorServices';
 import { ColorPicker } from './ColorPicker';
 import { cssColor } from './colorPicker';
@@ -10,6 +8,8 @@ import { openCropper } from './CropScreen';
 import { paintBackground, paintMarks, type PaintContext } from './FlipBookPainter';
 import { PhotoEditorState, type PhotoEditorServices } from './PhotoEditorState';
 import { CaptionRow } from './CaptionRow';
+import { EditorBar, EditorTool } from './EditorBar';
+import { useMediaFileUrl } from './useMediaFileUrl';
 import { EditorTexts } from './texts';
 import './editors.css';
 
@@ -37,16 +37,7 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
 
   const area = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [photoUrl, setPhotoUrl] = useState<string>();
-  const photoFile = state.photoFile;
-  useEffect(() => {
-    if (!state.textMode) return;
-    let made: string | undefined;
-    void mediaFiles().readBlob(photoFile).then((b) => b && setPhotoUrl((made = URL.createObjectURL(b))));
-    return () => {
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [state, photoFile, state.textMode]);
+  const { url: photoUrl } = useMediaFileUrl(state.photoFile, state.textMode);
 
   // The drawing surface is the picture area; its size is the painting's and the render's.
   useLayoutEffect(() => {
@@ -92,29 +83,13 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
   const disc = { background: cssColor(state.currentColor) };
   return (
     <div className="qed-page" data-testid="photo-editor">
-      <div className="qed-bar">
-        <button type="button" className="qed-icon" aria-label={EditorTexts.close} onClick={() => state.close()}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-        <span className="qed-spacer" />
-        {state.drawingMode && (
-          <button type="button" className="qed-icon" aria-label={EditorTexts.undo} onClick={() => state.undo()}>
-            <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
-          </button>
-        )}
-        <button type="button" className="qed-icon" aria-label={EditorTexts.crop} onClick={() => void state.cropImage()}>
-          <IonIcon icon={cropOutline} aria-hidden="true" />
-        </button>
-        <button type="button" className="qed-icon" aria-label={EditorTexts.emoji}>
-          <IonIcon icon={happyOutline} aria-hidden="true" />
-        </button>
-        <button type="button" className="qed-icon qed-disc" aria-label={EditorTexts.text} aria-pressed={state.textMode} style={state.textMode ? disc : undefined} onClick={() => state.toggleText()}>
-          <IonIcon icon={textOutline} aria-hidden="true" />
-        </button>
-        <button type="button" className="qed-icon qed-disc" aria-label={EditorTexts.pen} aria-pressed={state.drawingMode} style={state.drawingMode ? disc : undefined} onClick={() => state.togglePen()}>
-          <IonIcon icon={brushOutline} aria-hidden="true" />
-        </button>
-      </div>
+      <EditorBar onClose={() => state.close()}>
+        {state.drawingMode && <EditorTool icon={arrowUndoOutline} label={EditorTexts.undo} onClick={() => state.undo()} />}
+        <EditorTool icon={cropOutline} label={EditorTexts.crop} onClick={() => void state.cropImage()} />
+        <EditorTool icon={happyOutline} label={EditorTexts.emoji} />
+        <EditorTool icon={textOutline} label={EditorTexts.text} pressed={state.textMode} style={state.textMode ? disc : undefined} onClick={() => state.toggleText()} />
+        <EditorTool icon={brushOutline} label={EditorTexts.pen} pressed={state.drawingMode} style={state.drawingMode ? disc : undefined} onClick={() => state.togglePen()} />
+      </EditorBar>
       <div className="qed-body">
         <div className="qed-picture" ref={area} data-photo-size={`${state.background.width}x${state.background.height}`}>
           {state.textMode ? (

@@ -104,6 +104,7 @@ describe('sign-in and the profile', () => {
     await AuthUser.saveAbout('Busy');
     await AuthUser.saveName('Alice');
     expect(docs().get(`users/${uid}`)).toMatchObject({ about: 'Busy', username: 'Alice' });
+    expect([prefs.getString('about'), prefs.getString('username'), QuelmarUserService.instance.currentUser?.about]).toEqual(['Busy', 'Alice', 'Busy']);
 
     await AuthUser.saveProfile('Alice B', 'https://img/b.jpg');
     expect(docs().get(`users/${uid}`)).toMatchObject({ name: 'Alice B', username: 'Alice B', image_url: 'https://img/b.jpg', about: 'Busy' });

@@ -134,26 +134,27 @@ export class AuthUser {
 
   /** Stores the name and writes it into the own profile. */
   static async saveName(name: string): Promise<void> {
-    const prefs = await PreferenceStore.getInstance();
-    const userId = readPref(prefs, 'userId', 'nameAndAbout');
-    if (!userId) {
-      log.warn('name not saved: no user id stored');
-      return;
-    }
-    await prefs.setString('username', name);
-    await updateDoc(doc(authUserDeps.firestore(), 'users', userId), { username: name });
+    await saveOwnField('name', 'username', name);
   }
 
   /** Stores the about text, updates the signed-in user and writes it into the own profile. */
   static async saveAbout(about: string): Promise<void> {
-    const prefs = await PreferenceStore.getInstance();
-    const userId = readPref(prefs, 'userId', 'nameAndAbout');
-    if (!userId) {
-      log.warn('about not saved: no user id stored');
-      return;
-    }
-    await prefs.setString('about', about);
-    QuelmarUserService.instance.updateUser({ about });
-    await updateDoc(doc(authUserDeps.firestore(), 'users', userId), { about });
+    await saveOwnField('about', 'about', about, () => QuelmarUserService.instance.updateUser({ about }));
   }
+}
+
+/**
+ * Stores `value` under `key` (the preference and the own profile's field have the same name) and
+ * writes it into the own profile; `andThen` runs between the two. Without an own id: nothing.
+ */
+async function saveOwnField(what: string, key: 'username' | 'about', value: string, andThen?: () => void): Promise<void> {
+  const prefs = await PreferenceStore.getInstance();
+  const userId = readPref(prefs, 'userId', 'nameAndAbout');
+  if (!userId) {
+    log.warn(`${what} not saved: no user id stored`);
+    return;
+  }
+  await prefs.setString(key, value);
+  andThen?.();
+  await updateDoc(doc(authUserDeps.firestore(), 'users', userId), { [key]: value });
 }

@@ -1,4 +1,5 @@
 import type { ChatMessage } from './ChatMessage';
+import { fieldsBase } from './fieldsBase';
 import { LinkSet } from './LinkSet';
 
 export interface ChatItemsFields {
@@ -24,43 +25,12 @@ export interface ChatItemsFields {
 }
 
 /** One chat room. A change builds a new room (`copyWith`) and puts it back whole. */
-export class ChatItems implements ChatItemsFields {
-  id?: number;
-  members: string;
-  groupName: string;
-  groupImage: string;
-  lastMessage: string;
-  createdBy: string;
-  updatedAt: string;
-  createdAt: string;
-  connectionState: string;
-  uid: string;
-  messageType: string;
-  unreadCount: string;
-  groupChatId: string;
-  chatSize: number;
-  about: string;
-  isGroup: boolean;
+export class ChatItems extends fieldsBase<ChatItemsFields>() {
   /** Starts empty and unloaded; `load()` brings in the stored links. */
   readonly chatMessages: LinkSet<ChatMessage>;
 
   constructor(f: ChatItemsFields) {
-    if (f.id !== undefined) this.id = f.id;
-    this.members = f.members;
-    this.groupName = f.groupName;
-    this.groupImage = f.groupImage;
-    this.lastMessage = f.lastMessage;
-    this.createdBy = f.createdBy;
-    this.updatedAt = f.updatedAt;
-    this.createdAt = f.createdAt;
-    this.connectionState = f.connectionState;
-    this.uid = f.uid;
-    this.messageType = f.messageType;
-    this.unreadCount = f.unreadCount;
-    this.groupChatId = f.groupChatId;
-    this.chatSize = f.chatSize;
-    this.about = f.about;
-    this.isGroup = f.isGroup;
+    super(f);
     this.chatMessages = new LinkSet<ChatMessage>(this);
   }
 

@@ -1,4 +1,5 @@
 import { stringHash } from '../utils/stringHash';
+import { fieldsBase } from './fieldsBase';
 
 export interface CountryFields {
   flag: string;
@@ -10,23 +11,7 @@ export interface CountryFields {
 }
 
 /** One entry of the in-call language picker; equal by value, `languageName` aside. */
-export class Country implements CountryFields {
-  flag: string;
-  diallingCode: string;
-  isoCode: string;
-  languageCode: string;
-  languageName: string;
-  countryName: string;
-
-  constructor(f: CountryFields) {
-    this.flag = f.flag;
-    this.diallingCode = f.diallingCode;
-    this.isoCode = f.isoCode;
-    this.languageCode = f.languageCode;
-    this.languageName = f.languageName;
-    this.countryName = f.countryName;
-  }
-
+export class Country extends fieldsBase<CountryFields>() {
   equals(other: unknown): boolean {
     return (
       other instanceof Country &&

@@ -1,4 +1,5 @@
 import { randomUuid } from '../utils/uuid';
+import { fieldsBase } from './fieldsBase';
 
 export interface MemberFields {
   id: string;
@@ -17,31 +18,7 @@ export type MemberMap = Record<string, unknown>;
 
 const REQUIRED_TEXT = ['id', 'uid', 'firstName', 'lastName', 'userImage', 'pushToken', 'deviceId', 'phoneNumberWithCode', 'voipToken'] as const;
 
-export class Member implements MemberFields {
-  id: string;
-  uid: string;
-  firstName: string;
-  lastName: string;
-  userName: string;
-  userImage: string;
-  pushToken: string;
-  deviceId: string;
-  phoneNumberWithCode: string;
-  voipToken: string;
-
-  constructor(f: MemberFields) {
-    this.id = f.id;
-    this.uid = f.uid;
-    this.firstName = f.firstName;
-    this.lastName = f.lastName;
-    this.userName = f.userName;
-    this.userImage = f.userImage;
-    this.pushToken = f.pushToken;
-    this.deviceId = f.deviceId;
-    this.phoneNumberWithCode = f.phoneNumberWithCode;
-    this.voipToken = f.voipToken;
-  }
-
+export class Member extends fieldsBase<MemberFields>() {
   /** What every builder makes: a fresh entry id and the device id text "deviceId". */
   static create(f: Omit<MemberFields, 'id' | 'deviceId'>): Member {
     return new Member({ ...f, id: randomUuid(), deviceId: 'deviceId' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatItemsSchema, conversationOrder, Country, deliveryStatusFromStored, deliveryStatusText, DeliveryStatus, Member, membersFromJson, membersToJson, MIN_LONG, readProperty } from '.';
+import { ChatItems, ChatItemsSchema, conversationOrder, Country, deliveryStatusFromStored, deliveryStatusText, DeliveryStatus, Member, membersFromJson, membersToJson, MIN_LONG, readProperty } from '.';
 import { makeMessage, makeRoom } from './factories';
 
 const base = { id: 'e1', uid: 'u1', firstName: 'A', lastName: 'B', userImage: '', pushToken: 'p', deviceId: 'deviceId', phoneNumberWithCode: '+44', voipToken: '' };
@@ -54,6 +54,13 @@ describe('records', () => {
     const next = room.copyWith({ lastMessage: 'b' });
     expect({ ...next.fields(), lastMessage: 'a' }).toEqual(room.fields());
     expect([next.id, next.chatMessages.isLoaded, next.chatMessages === room.chatMessages]).toEqual([4, false, false]);
+  });
+
+  it('a room built without a key has none (the store assigns it), and fields() gives back exactly what was given', () => {
+    const { id: _key, ...given } = makeRoom({ id: 4 }).fields();
+    const room = new ChatItems({ ...given, id: undefined });
+    expect(['id' in room, 'id' in room.fields()]).toEqual([false, false]);
+    expect(room.fields()).toEqual(given);
   });
 
   it('reads a property by id and refuses one out of range', () => {

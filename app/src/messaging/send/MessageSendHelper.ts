@@ -10,21 +10,9 @@ import { firstRoom, RoomNotFoundError } from '../../core/repository/DatabaseServ
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
-import {
-  audioFileName,
-  audioObjectName,
-  buildChatNotificationRequest,
-  buildChatPushPayload,
-  buildCloudChatMessage,
-  chatImageObjectName,
-  cloudMessageCollection,
-  cloudMessagePath,
-  fileExtension,
-  notificationBody,
-  notificationTitle,
-  type ChatPushPayload,
-} from '../payload';
-import { hasMedia, isMessageType, isTextual, MessageType } from '../../core/models/MessageType';
+import { cloudMessageCollection } from '../payload';
+import { isMessageType, isTextual, MessageType } from '../../core/models/MessageType';
+import { mediaUploader } from './mediaUpload';
 import { messagingEnv, type MessagingEnv } from './messagingEnv';
 import { outboxFor } from './outbox';
 import type { OutboxRecord } from './sendAttempt';
@@ -40,12 +28,6 @@ export interface InputController {
 }
 
 export { mailboxPath, sendChatNotifcationOnServer } from './sendAttempt';
-
-const CONTENT_TYPES: Record<string, string> = {
-  wav: 'audio/wav', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', webm: 'video/webm',
-  mp4: 'video/mp4', mov: 'video/quicktime', jpg: 'image/jpeg', jpeg: 'image/jpeg',
-};
-const contentTypeOf = (path: string) => CONTENT_TYPES[fileExtension(path).toLowerCase()] ?? 'application/octet-stream';
 
 /**
  * What a send's first attempt ended with (callers do not wait for it; tests and benchmarks do).
@@ -129,16 +111,12 @@ export class MessageSendHelper {
 
   /** chat_images/‹ms›_‹userId›.jpg → its download address. */
   static async uploadFile(path: string, env: MessagingEnv): Promise<string> {
-    const userId = readPref(await env.prefs(), 'userId', 'mediaUpload');
-    return env.storage.upload(chatImageObjectName(userId), await env.files.read(path), 'image/jpeg');
+    return (await uploaderFor(env)).image(path);
   }
 
   /** audio_files/‹µs›_‹userId›.‹ext› → {url, fileName}. */
   static async audioFileuploadFile(path: string, env: MessagingEnv): Promise<{ url: string; fileName: string }> {
-    const userId = readPref(await env.prefs(), 'userId', 'mediaUpload');
-    const fileName = audioFileName(userId, path);
-    const url = await env.storage.upload(audioObjectName(fileName), await env.files.read(path), contentTypeOf(path));
-    return { url, fileName };
+    return (await uploaderFor(env)).audio(path);
   }
 
   /** The thumbnail to chat_images, the video to audio_files; undefined when any of it fails. */
@@ -158,6 +136,10 @@ export class MessageSendHelper {
       return undefined;
     }
   }
+}
+
+async function uploaderFor(env: MessagingEnv) {
+  return mediaUploader(env, readPref(await env.prefs(), 'userId', 'mediaUpload'));
 }
 
 /** UTF-8 bytes of a text or sticker name; the file's bytes for the other types; 0 on failure. */

@@ -2,6 +2,7 @@
 // the app's media store. A photo keeps at least 1920×1080 (smaller ones are left at their size),
 // is turned upright from its metadata, and leaves its metadata behind (a canvas carries none).
 import { DOCUMENTS_DIR, type MediaFiles as DeviceFiles } from '../../platform/device/files';
+import { videoThumbnail } from '../../platform/device/videoTools';
 import type { MediaFiles } from './messagingEnv';
 import { uniqueMs } from '../payload';
 
@@ -48,29 +49,16 @@ async function compressPhoto(files: DeviceFiles, path: string): Promise<string |
   return undefined;
 }
 
-async function videoThumbnail(files: DeviceFiles, path: string): Promise<string | undefined> {
+/** The first frame as a small JPEG (quality 10) in the media store; undefined when it cannot be made. */
+async function thumbnailOf(files: DeviceFiles, path: string): Promise<string | undefined> {
   const blob = await files.readBlob(path);
   if (!blob || typeof document === 'undefined') return undefined;
-  const url = URL.createObjectURL(blob);
   try {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.preload = 'auto';
-    video.src = url;
-    await new Promise<void>((resolve, reject) => {
-      video.onloadeddata = () => resolve();
-      video.onerror = () => reject(new Error('video could not be read'));
-    });
-    video.currentTime = 0;
-    const canvas = canvasOf(video.videoWidth, video.videoHeight);
-    (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(video, 0, 0);
     const out = `${DOCUMENTS_DIR}/${uniqueMs()}.jpg`;
-    await files.write(out, await jpeg(canvas, 0.1), 'image/jpeg');
+    await files.write(out, await videoThumbnail(blob, { quality: 10 }), 'image/jpeg');
     return out;
   } catch {
     return undefined;
-  } finally {
-    URL.revokeObjectURL(url);
   }
 }
 
@@ -85,6 +73,6 @@ export function deviceMediaPort(files: DeviceFiles): MediaFiles {
     read: bytes,
     size: async (path) => (await bytes(path)).byteLength,
     compressPhoto: (path) => compressPhoto(files, path),
-    videoThumbnail: (path) => videoThumbnail(files, path),
+    videoThumbnail: (path) => thumbnailOf(files, path),
   };
 }

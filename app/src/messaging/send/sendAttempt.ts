@@ -9,18 +9,16 @@ import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import { printFun } from '../../core/viewmodels/printFun';
 import { readPref } from '../../platform/prefs';
 import {
-  audioFileName,
-  audioObjectName,
   buildChatNotificationRequest,
   buildChatPushPayload,
   buildCloudChatMessage,
-  chatImageObjectName,
   cloudMessagePath,
   notificationBody,
   notificationTitle,
   type ChatPushPayload,
 } from '../payload';
 import { hasMedia, MessageType } from '../../core/models/MessageType';
+import { mediaUploader } from './mediaUpload';
 import type { MessagingEnv } from './messagingEnv';
 import { createLogger, errorText } from '../../platform/log';
 
@@ -199,26 +197,23 @@ export async function attemptSend(message: ChatMessage, record: OutboxRecord, po
 }
 
 async function upload(record: OutboxRecord, env: MessagingEnv): Promise<NonNullable<OutboxRecord['media']>> {
-  const userId = readPref(await env.prefs(), 'userId', 'mediaUpload');
-  const put = async (path: string, objectName: string, contentType: string) =>
-    env.storage.upload(objectName, await readLocal(path, env), contentType);
+  const uploads = mediaUploader(env, readPref(await env.prefs(), 'userId', 'mediaUpload'), (path) => readLocal(path, env));
   if (record.type === MessageType.photo) {
     const compressed = await env.files.compressPhoto(record.content);
     if (!compressed) throw new Refused('the photo could not be compressed');
-    const url = await put(compressed, chatImageObjectName(userId), 'image/jpeg');
+    const url = await uploads.image(compressed);
     if (!url) throw new Error('the upload gave no address');
     return { content: url, duration: record.duration, localDuration: record.duration, fileName: '' };
   }
   if (record.type === MessageType.voiceNote) {
-    const fileName = audioFileName(userId, record.content);
-    const url = await put(record.content, audioObjectName(fileName), contentTypeOf(record.content));
+    const { url, fileName } = await uploads.audio(record.content);
     if (!url) throw new Error('the upload gave no address');
     return { content: url, duration: record.duration, localDuration: record.duration, fileName };
   }
   const thumbnail = await env.files.videoThumbnail(record.content);
   if (!thumbnail) throw new Refused('no thumbnail could be made of the video');
-  const thumbnailUrl = await put(thumbnail, chatImageObjectName(userId), 'image/jpeg');
-  const url = await put(record.content, audioObjectName(audioFileName(userId, record.content)), contentTypeOf(record.content));
+  const thumbnailUrl = await uploads.image(thumbnail);
+  const { url } = await uploads.audio(record.content);
   if (!url || !thumbnailUrl) throw new Error('the upload gave no address');
   return { content: url, duration: thumbnailUrl, localDuration: thumbnail, fileName: '' };
 }
@@ -284,13 +279,4 @@ export async function sendChatNotifcationOnServer(
   log.debug(`notification request: receiver ${receiverId}, type ${payload.type}, data ${request.data.length} chars`);
   const answer = await env.functions.sendChat(request);
   log.warn(`notification answer: ${JSON.stringify(answer ?? null).slice(0, 200)}`);
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  wav: 'audio/wav', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', webm: 'video/webm',
-  mp4: 'video/mp4', mov: 'video/quicktime', jpg: 'image/jpeg', jpeg: 'image/jpeg',
-};
-function contentTypeOf(path: string): string {
-  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(path.split('/').pop() ?? '')?.[1] ?? '';
-  return CONTENT_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CallScreen, headlessPresenter, type CallKitParams, type CallScreenEvent } from './callScreen';
 import { installWorkerCallScreen, sweepExpiredCalls, type WorkerScopeLike } from './callScreenWorker';
 import { buildCallkitParams } from '../../messaging/notifications/callkitParams';
+import { LocalNotifications } from './localNotifications';
 
 const call = (id: string, extra: Record<string, string> = {}): CallKitParams =>
   buildCallkitParams({ callId: id, callerName: 'Ada', callerUid: '+44', extra, avatarBaseUrl: '', platformHeader: 'x' });
@@ -100,6 +101,19 @@ describe('the worker notification', () => {
     await vi.waitFor(() => expect(events).toEqual(['accepted:a']));
     expect(opened).toEqual(['/']);
     expect(notes[0]!.closed).toBe(true);
+  });
+
+  test('clearing the app\u2019s notifications leaves a ringing call to answer', async () => {
+    const { s, notes, tap } = scope();
+    const screen = installWorkerCallScreen(s);
+    const app = new LocalNotifications({ permission: () => 'granted', requestPermission: async () => 'granted', registration: async () => s.registration });
+    await app.show({ title: 'Quelmar', body: 'New message', tag: 'quelmar-chat' });
+    await screen.showCallkitIncoming(call('r', { userId: 'u' }));
+    await app.cancelAll();
+    expect(notes.map((n) => [n.options.tag, n.closed])).toEqual([['quelmar-chat', true], ['call-r', false]]);
+    const events = recorder(screen);
+    tap('decline');
+    await vi.waitFor(() => expect(events).toEqual(['declined:r']));
   });
 
   test('a call notification older than its ring is closed as timed out when the worker runs again', async () => {

@@ -44,6 +44,11 @@ function callDataOf(n: { data?: unknown }): CallData | null {
 
 const tagOf = (id: string) => `call-${id}`;
 
+/** A notification that is a ringing call's screen: only the call's answer or its end closes it. */
+export function isCallNotification(n: { data?: unknown }): boolean {
+  return callDataOf(n) !== null;
+}
+
 export function notificationPresenter(scope: WorkerScopeLike): CallScreenPresenter {
   return {
     async show(call, expiresAt) {

@@ -2,6 +2,7 @@
 // is kept as a recorded setting (its sound and vibration become the options of what is shown);
 // permission goes through the Notification API; shown notifications go through the service
 // worker's registration, which owns them in page and worker alike.
+import { isCallNotification } from './callScreenWorker';
 
 export interface NotificationChannel {
   id: string;
@@ -104,10 +105,13 @@ export class LocalNotifications {
     return true;
   }
 
-  /** Closes every notification the app shows (the main tabs do this when they start). */
+  /**
+   * Closes every notification the app shows (the main tabs do this when they start) but a ringing
+   * call's: closed from here, the call would ring on unseen with no way left to answer it.
+   */
   async cancelAll(): Promise<void> {
     const reg = await this.platform.registration();
-    for (const n of (await reg?.getNotifications().catch(() => [])) ?? []) n.close();
+    for (const n of (await reg?.getNotifications().catch(() => [])) ?? []) if (!isCallNotification(n)) n.close();
   }
 }
 

@@ -155,9 +155,10 @@ function wireServiceWorker(scope: SwScope, messaging: Messaging): void {
   });
 
   scope.addEventListener('notificationclick', (ev: ExtendableEventLike & { notification: { data?: unknown; close(): void } }) => {
-    ev.notification.close();
+    // Only a push's own notification: a ringing call's stays until it is answered.
     const message = ev.notification.data as PushPayload | undefined;
     if (!message || typeof message.messageId !== 'string') return;
+    ev.notification.close();
     ev.waitUntil(
       (async () => {
         const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -1,23 +1,22 @@
 // The attacks that once worked, replayed over raw frames by a signed-in user against a real
 // cloud: each is refused and leaves the store as it was.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createCloud, type Cloud } from '../../server.js';
+import type { Cloud } from '../../server.js';
+import { startTempCloud, type TempCloud } from '../../testing/tempCloud.js';
 import { rawSocket, type RawSocket } from './frames.js';
 
 const [ANN, BOB, CAT] = ['ann00000000000000000000000001', 'bob00000000000000000000000002', 'cat00000000000000000000000003'];
 const PHONE = { [ANN]: '+447700900101', [BOB]: '+447700900102', [CAT]: '+447700900103' };
 const ROOM = `${BOB}-${CAT}`;
-let dir: string;
+let t: TempCloud;
 let cloud: Cloud;
 let attacker: RawSocket;
 let id = 0;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quelmar-attacks-'));
-  cloud = await createCloud({ dataDir: dir, port: 0, appDir: join(dir, 'none') });
+  // Not in test mode: the rules as a deployed cloud applies them.
+  t = await startTempCloud({ testMode: false });
+  cloud = t.cloud;
   const docs = cloud.ctx.services.documents!;
   for (const uid of [ANN, BOB, CAT]) docs.set(`users/${uid}`, { id: uid, phone: PHONE[uid]!, username: uid.slice(0, 3), pushToken: '' });
   docs.set(`chat/${ROOM}/${ROOM}/m1`, { id: 'm1', idFrom: BOB, idTo: CAT, content: 'private', msgStatus: 0, msgDeliveredTime: 0, msgReadTime: 0 });
@@ -26,8 +25,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   attacker?.close();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t?.close();
 });
 
 const commit = (writes: unknown[]) => attacker.ask({ t: 'commit', id: ++id, writes });

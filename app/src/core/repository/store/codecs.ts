@@ -17,23 +17,14 @@ function pick(schema: CollectionSchema, record: object): StoredRow {
   return row;
 }
 
-export const chatItemsCodec: Codec<ChatItems> = {
-  schema: ChatItemsSchema,
-  toRow: (r) => pick(ChatItemsSchema, r),
-  fromRow: (row) => new ChatItems(normaliseRow(ChatItemsSchema, row) as never),
-};
+/** A record whose stored row is its properties as they are. */
+function plainCodec<T>(schema: CollectionSchema, make: (fields: never) => T): Codec<T> {
+  return { schema, toRow: (r) => pick(schema, r as object), fromRow: (row) => make(normaliseRow(schema, row) as never) };
+}
 
-export const chatMessageCodec: Codec<ChatMessage> = {
-  schema: ChatMessageSchema,
-  toRow: (r) => pick(ChatMessageSchema, r),
-  fromRow: (row) => new ChatMessage(normaliseRow(ChatMessageSchema, row) as never),
-};
-
-export const contactSelfCodec: Codec<ContactSelf> = {
-  schema: ContactSelfSchema,
-  toRow: (r) => pick(ContactSelfSchema, r),
-  fromRow: (row) => new ContactSelf(normaliseRow(ContactSelfSchema, row) as never),
-};
+export const chatItemsCodec = plainCodec(ChatItemsSchema, (f) => new ChatItems(f));
+export const chatMessageCodec = plainCodec(ChatMessageSchema, (f) => new ChatMessage(f));
+export const contactSelfCodec = plainCodec(ContactSelfSchema, (f) => new ContactSelf(f));
 
 // Date-times are stored as microseconds since the epoch.
 export const callLogEntryCodec: Codec<CallLogEntry> = {
