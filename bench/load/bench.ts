@@ -2,7 +2,8 @@
 // (navigation to the start page's first button visible) as a ratio to a blank Ionic React page
 // built and served the same way; the bytes index.html loads before the start page; and an
 // offline start to a chat list of 200 rooms as a ratio to the online one.
-// Run: npx tsx bench/load/bench.ts   (add --no-build to use the existing dist/app)
+// Run: npx tsx bench/load/bench.ts   (add --no-build to use the existing dist/app, --cold-only to
+// measure only the cold start)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { createCloud } from '../../cloud/src/server';
-import { startHarness } from '../../e2e/harness';
+import { startHarness, type Harness } from '../../e2e/harness';
 import { IONIC_COMPONENT, precompress } from '../../app/vite.config';
 import { makeRoom } from '../../app/src/core/models/factories';
 import { chatItemsCodec } from '../../app/src/core/repository/store';
@@ -19,6 +20,7 @@ import { median } from '../measure';
 import { initialBytes } from './initialBytes';
 
 const ROUNDS = 7;
+const COLD_ONLY = process.argv.includes('--cold-only');
 const ROOMS = 200;
 const GOALS = { gzipKB: 250, coldRatio: 1.5, offlineRatio: 2 };
 
@@ -64,16 +66,7 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   }
 }
 
-const h = await startHarness();
-const blankCloud = await createCloud({ dataDir: join(tmp, 'blank-data'), port: 0, host: '127.0.0.1', appDir: blankDir });
-try {
-  const cold: Record<'blank' | 'app', number[]> = { blank: [], app: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    cold.blank.push(await coldStart(h.browser, blankCloud.url + '/', '[data-testid="blank-button"]'));
-    cold.app.push(await coldStart(h.browser, h.url + '/', '[data-testid="start-signup"]'));
-  }
-
-  // A signed-in device with 200 rooms whose worker holds the app: started online, then offline.
+async function measureChatList(h: Harness, list: Record<'online' | 'offline', number[]>): Promise<void> {
   const rooms = Array.from({ length: ROOMS }, (_, i) => ({ ...chatItemsCodec.toRow(makeRoom({ groupChatId: `room-${i}`, uid: `peer-${i}`, groupName: `Room ${i}` })), id: i + 1 }));
   const context = await newDeviceContext(h.browser);
   const first = await context.newPage();
@@ -85,7 +78,6 @@ try {
     if (!navigator.serviceWorker.controller) await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
   });
   await first.close();
-  const list: Record<'online' | 'offline', number[]> = { online: [], offline: [] };
   const ROW = '[data-testid="chat-list-item"]';
   for (let round = 0; round < ROUNDS; round++) {
     list.online.push(await timeTo(context, h.url + '/', ROW));
@@ -94,6 +86,20 @@ try {
     await context.setOffline(false);
   }
   await context.close();
+}
+
+const h = await startHarness();
+const blankCloud = await createCloud({ dataDir: join(tmp, 'blank-data'), port: 0, host: '127.0.0.1', appDir: blankDir });
+try {
+  const cold: Record<'blank' | 'app', number[]> = { blank: [], app: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    cold.blank.push(await coldStart(h.browser, blankCloud.url + '/', '[data-testid="blank-button"]'));
+    cold.app.push(await coldStart(h.browser, h.url + '/', '[data-testid="start-signup"]'));
+  }
+
+  // A signed-in device with 200 rooms whose worker holds the app: started online, then offline.
+  const list: Record<'online' | 'offline', number[]> = { online: [], offline: [] };
+  if (!COLD_ONLY) await measureChatList(h, list);
 
   const bytes = initialBytes(resolve(import.meta.dirname, '../../dist/app'));
   const blankBytes = initialBytes(blankDir);
@@ -105,8 +111,10 @@ try {
   console.log(`  goal ≤ ${GOALS.gzipKB} kB gzip: ${verdict(bytes.gzip / 1024 <= GOALS.gzipKB)}`);
   console.log(`cold start to the first button: blank Ionic page median ${blank.toFixed(0)} ms, app median ${app.toFixed(0)} ms; ratio ${(app / blank).toFixed(2)}`);
   console.log(`  goal ≤ ${GOALS.coldRatio}×: ${verdict(app / blank <= GOALS.coldRatio)}`);
-  console.log(`start to the chat list with ${ROOMS} rooms: online median ${online.toFixed(0)} ms, offline median ${offline.toFixed(0)} ms; ratio ${(offline / online).toFixed(2)}`);
-  console.log(`  goal ≤ ${GOALS.offlineRatio}×: ${verdict(offline / online <= GOALS.offlineRatio)}`);
+  if (!COLD_ONLY) {
+    console.log(`start to the chat list with ${ROOMS} rooms: online median ${online.toFixed(0)} ms, offline median ${offline.toFixed(0)} ms; ratio ${(offline / online).toFixed(2)}`);
+    console.log(`  goal ≤ ${GOALS.offlineRatio}×: ${verdict(offline / online <= GOALS.offlineRatio)}`);
+  }
 } finally {
   await blankCloud.close();
   await h.close();

@@ -1,15 +1,21 @@
 // The root screen's three checks, wired to the services that make them.
-import { CallCheckingService } from '../calls/CallCheckingService';
 import type { RootChecks } from '../core/MyAppState';
 import { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 import { QuelmarVersionDetection } from '../onboarding/QuelmarVersionDetection';
 import { network } from '../platform/device/network';
+import { PreferenceStore, readPref } from '../platform/prefs';
+
+// The call service brings the documents client with it; a start without a stored session never
+// needs it, so it loads for the pending-call check (start-up asks early when a session is stored).
+export const loadCallChecking = () => import('../calls/CallCheckingService').then((m) => m.CallCheckingService);
 
 export const appRootChecks: RootChecks = {
   checkVersion: () => QuelmarVersionDetection.checkVersion(),
-  checkForUser: () => new CallCheckingService(true).checkForUser(),
+  // The call service's own user check: the stored "uid", read here so the start page waits for no
+  // documents client.
+  checkForUser: async () => readPref(await PreferenceStore.getInstance(), 'uid', 'signedInUserCheck'),
   // Offline, the cloud read would only wait out the connection timeout before the main tabs show
   // what the device holds; no call can be joined without the network anyway.
-  checkForNewCall: () =>
-    network().onLine === false ? Promise.resolve(QuelmarVideoCallRedirectionData.notAnswered()) : new CallCheckingService(true).configure(),
+  checkForNewCall: async () =>
+    network().onLine === false ? QuelmarVideoCallRedirectionData.notAnswered() : new (await loadCallChecking())(true).configure(),
 };

@@ -1,6 +1,6 @@
-// The app's start: platform services in a fixed order, then the object database, the app-wide
-// holders and the root screen. Steps that the root needs (icons started, backend, store) are
-// awaited; the rest (date data, the notification tray) run alongside.
+// The app's start: platform services in a fixed order, then the root screen, whose checks wait for
+// what they need (the object database, the translator port). Work the first screen does not need
+// (date data, the icons, the service worker, the messaging ports) follows once it has painted.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -9,7 +9,9 @@ import { initializeAuth } from '../platform/auth';
 import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
 import { crashReporter } from '../platform/device/crashReporting';
 import { getLocalNotifications } from '../platform/device/localNotifications';
-import { PreferenceStore } from '../platform/prefs';
+import { PreferenceStore, readPref } from '../platform/prefs';
+import { appVersion } from '../platform/device/appVersion';
+import { versionMark } from '../onboarding/QuelmarVersionDetection';
 import { AppShell } from '../AppShell';
 import { AppAssets } from '../core/constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../core/holders';
@@ -26,8 +28,9 @@ import { followSignInWithCallScreen } from './pageCallScreen';
 import { registerServiceWorker, tellWorkerOfSession, type UpdateMoment } from './serviceWorker';
 import { recoverFromStaleChunks } from './staleChunks';
 import { ConnectionBanner } from './ConnectionBanner';
-import { provideRootChecks } from '../core/MyAppState';
-import { appRootChecks } from './rootChecks';
+import { MyAppState, provideRootChecks } from '../core/MyAppState';
+import { HOME_SCREENS, MyApp, prefetchHomeScreen } from '../core/MyApp';
+import { appRootChecks, loadCallChecking } from './rootChecks';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('startup');
@@ -77,20 +80,22 @@ function renderStartFailure(root: Root, retry: () => void): void {
   );
 }
 
+/** The languages area becomes core's translator (the version check deletes its models). */
+async function wireLanguages(): Promise<void> {
+  const { registerLanguageServices } = await import('../languages');
+  registerLanguageServices();
+}
+
 /**
- * The areas' ports that start-up fills: the languages area becomes core's translator; the
- * messaging roads get the user service and a main-tabs opener that resets the stack to one main
- * tabs screen (a second one over the first would keep two sets of listeners); the push intake's
- * new-chat action opens the contacts screen. The screens load on first use.
+ * The messaging roads get the user service and a main-tabs opener that resets the stack to one
+ * main tabs screen (a second one over the first would keep two sets of listeners); the push
+ * intake's new-chat action opens the contacts screen. The screens load on first use.
  */
-export async function wireAreas(): Promise<void> {
-  // The areas load beside the start's own reads (config, database), not in the first script.
-  const [{ registerLanguageServices }, { configureMessaging }, { configurePushEnvironment }] = await Promise.all([
-    import('../languages'),
+async function wireMessaging(): Promise<void> {
+  const [{ configureMessaging }, { configurePushEnvironment }] = await Promise.all([
     import('../messaging/members/context'),
     import('../messaging/notifications/pushEnvironment'),
   ]);
-  registerLanguageServices();
   configureMessaging({
     userService: QuelmarUserService.instance,
     showMainTabs: (uid) =>
@@ -104,63 +109,146 @@ export async function wireAreas(): Promise<void> {
   });
 }
 
-let areasWired: Promise<void> | null = null;
+/** The areas' ports that start-up fills. */
+export async function wireAreas(): Promise<void> {
+  await Promise.all([wireLanguages(), wireMessaging()]);
+}
+
+// Once per process; a failed load is tried again by the page reload the failure view offers.
+let holdersRegistered = false;
+let languagesWired: Promise<void> | null = null;
+let messagingWired: Promise<void> | null = null;
+const wiredLanguages = () => (languagesWired ??= wireLanguages());
+const wiredMessaging = () => (messagingWired ??= wireMessaging());
+
+/** Whether the version check will keep what the device holds (it deletes it on a new build). */
+function versionKept(prefs: PreferenceStore): boolean {
+  return readPref(prefs, 'appHash', 'versionCheck') === versionMark(appVersion());
+}
+
+/** Whether the device holds a session the version check will keep: the main tabs come next. */
+function headedForMainTabs(prefs: PreferenceStore): boolean {
+  return versionKept(prefs) && readPref(prefs, 'uid', 'signedInUserCheck') !== undefined;
+}
+
+/** Calls `run` once the root has chosen its first screen (or given up) and that has painted. */
+function afterFirstScreen(state: MyAppState, run: () => void): () => void {
+  let done = false;
+  const fire = () => {
+    if (done) return;
+    done = true;
+    stop();
+    afterFirstPaint(run);
+  };
+  const stop = state.addListener(() => {
+    if (state.phase.step === 'done' || state.phase.step === 'stalled') fire();
+  });
+  return fire;
+}
 
 /** The process entry; completes when the root screen runs. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  // User-timing marks split a performance trace of the start at its steps.
+  performance.mark('q:main');
   recoverFromStaleChunks();
-  provideRootChecks(appRootChecks);
   const root = createRoot(container);
-  // The ports every screen relies on (the version check's translator among them) are set before
-  // the root renders; their code loads while the config and the database are read.
-  const wiring = (areasWired ??= (registerHolders(), wireAreas()));
-  // Reads that later steps wait for start now, so their latency overlaps the earlier steps.
+  if (!holdersRegistered) {
+    registerHolders();
+    holdersRegistered = true;
+  }
+  // Reads that later steps wait for start now, so their latency overlaps the earlier steps. The
+  // translator port is the one area port the root's checks need; its code loads beside them.
   const optionsRead = loadBackendOptions(location.origin);
-  void PreferenceStore.getInstance().catch(() => undefined);
-  const storeOpened = new DatabaseService().isarInstance;
-  storeOpened.catch(() => undefined); // awaited (and reported) at its step
+  const prefsRead = PreferenceStore.getInstance();
+  // A store the version check is about to delete (first start, new build) is not opened first; it
+  // opens once the first screen shows. An unreadable preference store opens it as before.
+  const storeOpened = prefsRead.then(versionKept, () => true).then((kept) => (kept ? new DatabaseService().isarInstance : undefined));
+  const rootReady = Promise.all([storeOpened, wiredLanguages()]);
+  rootReady.catch(() => undefined); // awaited (and reported) at its step
+  // The home screens' code loads while the checks run: the sign-up start at once (a first start
+  // reads nothing before it), and with a stored session the main tabs, the messaging ports and
+  // the pending-call check's code.
+  prefetchHomeScreen('startSignup');
+  void prefsRead.then(
+    (prefs) => {
+      if (!headedForMainTabs(prefs)) return;
+      prefetchHomeScreen('mainTabs');
+      void wiredMessaging().catch(() => undefined);
+      void loadCallChecking().catch(() => undefined);
+    },
+    () => undefined,
+  );
   // 1. The toolkit: Ionic in Material mode.
   setupIonicReact({ mode: 'md' });
-  // 2. Date formatting: the browser's own locale data; warm it without waiting.
-  void Promise.resolve().then(() => new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(0));
+  // 2. Date formatting: the browser's own locale data, warmed once the first screen shows (the
+  // first formatter costs tens of milliseconds, and the first screen shows no time).
   // 3. The icon loads start once the first screen shows (below).
   // 4. The backend, from the cloud's config; the sign-in client becomes the ID-token source.
   const options = await optionsRead;
+  performance.mark('q:config');
   configureCloud({ baseUrl: options.cloudUrl });
   const auth = initializeAuth();
   // The incoming-call screen, for whoever is signed in; the worker hears of every sign-in.
   followSignInWithCallScreen(auth);
   // 5. The notification tray, not awaited.
   clearNotificationTray();
-  // 6. The background push handler, in the service worker.
-  if (import.meta.env.PROD) {
-    void registerServiceWorker(updateMoment);
-    tellWorkerOfSession(auth);
-  }
+  // 6. The background push handler, in the service worker (registered once the first screen
+  // shows, so its precache does not compete with the start's own loads).
+  if (import.meta.env.PROD) tellWorkerOfSession(auth);
   // 7. Every uncaught error goes to crash reporting.
   crashReporter.install(window);
-  // 8. The object database; the root needs it, so a failure shows a way to try again.
-  try {
-    await storeOpened;
-  } catch (err) {
+  // 8. The object database and the areas' ports: the root's checks wait for them, and a failure
+  // replaces the root with a way to try again. The root itself renders meanwhile.
+  let failed = false;
+  const fail = (err: unknown) => {
+    if (failed) return;
+    failed = true;
     crashReporter.recordError(err, 'manual', true);
     renderStartFailure(root, () => location.reload());
-    return;
-  }
-  // 9. The app-wide holders above the root screen.
-  try {
-    await wiring;
-  } catch (err) {
-    areasWired = null;
-    crashReporter.recordError(err, 'manual', true);
-    renderStartFailure(root, () => location.reload());
-    return;
-  }
+  };
+  provideRootChecks({
+    checkVersion: async () => {
+      await rootReady;
+      performance.mark('q:ready');
+      return appRootChecks.checkVersion();
+    },
+    // The main tabs rely on the messaging ports; the start page does not wait for them.
+    checkForUser: async () => {
+      const uid = await appRootChecks.checkForUser();
+      if (uid !== undefined) {
+        await wiredMessaging().catch((err: unknown) => {
+          fail(err);
+          throw err;
+        });
+      }
+      return uid;
+    },
+    checkForNewCall: () => appRootChecks.checkForNewCall(),
+  });
+  rootReady.catch(fail);
+  // 9. The root screen above the app-wide holders. Its checks start now rather than after its
+  // first render (the screen picks up their phase when it mounts); the rest waits until the first
+  // screen has painted.
+  const rootState = new MyAppState();
+  void rootState.initState();
+  const firstScreenShown = afterFirstScreen(rootState, () => {
+    performance.mark('q:shown');
+    new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(0);
+    new DatabaseService().isarInstance.catch(fail);
+    void AppAssets.preloadSVGs().catch(() => undefined);
+    if (import.meta.env.PROD) void registerServiceWorker(updateMoment);
+    wiredMessaging().catch(fail);
+    for (const kind of HOME_SCREENS) prefetchHomeScreen(kind);
+  });
+  // A failed start still gets the worker.
+  rootReady.catch(firstScreenShown);
   root.render(
     <StrictMode>
-      <AppShell />
+      <AppShell>
+        <MyApp state={rootState} />
+      </AppShell>
       <ConnectionBanner />
     </StrictMode>,
   );
-  afterFirstPaint(() => void AppAssets.preloadSVGs().catch(() => undefined));
+  performance.mark('q:render');
 }

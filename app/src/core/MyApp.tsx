@@ -10,8 +10,9 @@ import { MyAppState, type RootScreen } from './MyAppState';
 import { RootTexts } from './startup/texts';
 import './startup/root.css';
 
-// The home's three possible screens load while the checks run, and the home shows the chosen one
-// only once its code is here: a suspended screen would keep the loader up for React's reveal delay.
+// Start-up starts loading the home screen the device is headed for while the checks run (the
+// others after the first screen), and the home shows the chosen one only once its code is here: a
+// suspended screen would keep the loader up for React's reveal delay.
 const homeScreens = {
   startSignup: () => import('../onboarding/StartSignupProcess').then((m) => m.StartSignupProcess as ComponentType),
   mainTabs: () => import('../chat/MainTabs').then((m) => m.MainTabs as ComponentType<{ userId: string }>),
@@ -26,9 +27,16 @@ function loadHomeScreen<K extends keyof HomeModules>(kind: K): Promise<HomeModul
   return loading[kind] as Promise<HomeModules[K]>;
 }
 
-function prefetchHomeScreens(): void {
-  for (const k of Object.keys(homeScreens) as Array<keyof HomeModules>) void loadHomeScreen(k).catch(() => undefined);
+export type HomeScreenKind = keyof HomeModules;
+
+/** Starts loading a home screen's code; a failed load is tried again when the screen is chosen. */
+export function prefetchHomeScreen(kind: HomeScreenKind): void {
+  void loadHomeScreen(kind).catch(() => {
+    delete loading[kind];
+  });
 }
+
+export const HOME_SCREENS = Object.keys(homeScreens) as HomeScreenKind[];
 
 const RequestVerificationCode = lazy(() => import('../onboarding/RequestVerificationCode'));
 const CompleteProfile = lazy(() => import('../onboarding/CompleteProfile'));
@@ -120,7 +128,6 @@ export function MyApp({ state: given }: { state?: MyAppState }) {
   useEffect(() => {
     document.title = RootTexts.title;
     document.documentElement.lang = 'en-US';
-    prefetchHomeScreens();
     void state.initState();
     // Mounted once for the life of the process; a remount (development) runs the chain again.
     return () => undefined;

@@ -1,5 +1,5 @@
 // The first sign-up screen: loading while it decides, then the welcome page for a new person.
-import { createElement } from 'react';
+import { createElement, lazy, useEffect } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { brandBlue } from '../core/constants/colors';
 import { KitAssets } from '../core/constants/appAssets';
@@ -7,22 +7,34 @@ import { PrimaryButton, TextWidget } from '../core/widgets';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { ActivitySpinner } from '../platform/ui/Spinner';
 import { assetUrl } from '../platform/ui/svgCache';
-import { CompleteProfile } from './CompleteProfile';
-import { FileUploadPolicyScreen } from './FileUploadPolicyScreen';
-import { Terms } from './Terms';
-import { mainTabsScreen, useScreenState } from './screen';
+import { mainTabsScreen, suspended, useScreenState } from './screen';
 import { defaultStartSignupDeps, StartSignupProcessState } from './StartSignupProcessState';
 import { StartTexts } from './texts';
 import './onboarding.css';
 
+// The screens the start leads to (the phone-number library among their code) load once it has
+// rendered, so its first paint waits for none of them.
+const loadCompleteProfile = () => import('./CompleteProfile').then((m) => ({ default: m.CompleteProfile }));
+const loadFileUploadPolicy = () => import('./FileUploadPolicyScreen').then((m) => ({ default: m.FileUploadPolicyScreen }));
+const loadTerms = () => import('./Terms').then((m) => ({ default: m.Terms }));
+const CompleteProfile = lazy(loadCompleteProfile);
+const FileUploadPolicyScreen = lazy(loadFileUploadPolicy);
+const Terms = lazy(loadTerms);
+
 export function viewTerms(): void {
-  void appNavigator.push(createElement(Terms), { name: 'Terms' });
+  void appNavigator.push(suspended(createElement(Terms)), { name: 'Terms' });
 }
 
 export function StartSignupProcess() {
   const state = useScreenState(
-    () => new StartSignupProcessState(defaultStartSignupDeps({ buildCompleteProfile: () => createElement(CompleteProfile), buildMainTabs: (uid) => mainTabsScreen(uid) })),
+    () => new StartSignupProcessState(defaultStartSignupDeps({ buildCompleteProfile: () => suspended(createElement(CompleteProfile)), buildMainTabs: (uid) => mainTabsScreen(uid) })),
   );
+  useEffect(() => {
+    const later = setTimeout(() => {
+      for (const load of [loadFileUploadPolicy, loadTerms, loadCompleteProfile]) void load().catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(later);
+  }, []);
   if (state.isLoading) {
     return (
       <IonPage>
@@ -47,7 +59,7 @@ export function StartSignupProcess() {
             text={StartTexts.accept}
             enabled
             color={brandBlue}
-            onPressed={() => void appNavigator.push(createElement(FileUploadPolicyScreen), { name: 'FileUploadPolicyScreen' })}
+            onPressed={() => void appNavigator.push(suspended(createElement(FileUploadPolicyScreen)), { name: 'FileUploadPolicyScreen' })}
           />
           <button type="button" className="qo-terms-line" onClick={viewTerms}>
             <span className="qo-body-colour">{StartTexts.viewOur}</span>

@@ -8,7 +8,8 @@ export { useScreenState } from '../core/viewmodels/useScreenState';
 const LazyMainTabs = lazy(() => import('../chat/MainTabs'));
 const LazyLanguageSettings = lazy(() => import('../languages/LanguageSettingsScreen').then((m) => ({ default: m.LanguageSettingsScreen })));
 
-const suspended = (node: ReactNode) => createElement(Suspense, { fallback: createElement(MainScreenLoader) }, node);
+/** A screen whose code loads on demand, with the loader showing until it is here. */
+export const suspended = (node: ReactNode) => createElement(Suspense, { fallback: createElement(MainScreenLoader) }, node);
 
 /** A new main tabs screen for the user, on `initialTab` (0: chats, 2: settings, 3: group picker). */
 export function mainTabsScreen(userId: string, initialTab = 0): ReactNode {
