@@ -1,6 +1,6 @@
 // Where the sign-in session is kept: its own IndexedDB database in page and service worker (so
 // both read one session and clearing the preferences never signs anyone out), memory in Node.
-import { DEVICE_DATABASES, keyValueDb } from '../deviceDb';
+import { DEVICE_DATABASES, keyValueDb } from '../deviceDb/keyValue';
 
 export interface StoredSession {
   uid: string;
@@ -34,14 +34,10 @@ export function createMemorySessionStore(): SessionStore {
 }
 
 export function createIndexedDBSessionStore(factory?: IDBFactory): SessionStore {
-  const { db, table } = keyValueDb(AUTH_DB, STORE, factory);
+  const db = keyValueDb(AUTH_DB, STORE, factory);
   return {
-    get: async () => ((await table.get(KEY)) as StoredSession | undefined) ?? null,
-    set: async (session) => void (await table.put(session, KEY)),
-    remove: (only) =>
-      db.transaction('rw', table, async () => {
-        if (only && ((await table.get(KEY)) as StoredSession | undefined)?.refreshToken !== only) return;
-        await table.delete(KEY);
-      }),
+    get: async () => (await db.get<StoredSession>(KEY)) ?? null,
+    set: (session) => db.set(KEY, session),
+    remove: (only) => (only ? db.deleteUnless(KEY, (s) => (s as StoredSession).refreshToken !== only) : db.delete(KEY)),
   };
 }

@@ -7,7 +7,7 @@ import { MediaFiles } from '../device/files';
 import { indexedDbKeyValueStore } from '../messaging/kv';
 import { PreferenceStore } from '../prefs';
 import { ModelStore } from '../translator/modelStore';
-import { DEVICE_DATABASES } from '.';
+import { DEVICE_DATABASES, deleteDeviceDb, keyValueDb, openDeviceDb } from '.';
 
 type Row = { store: string; key?: IDBValidKey; value: unknown };
 
@@ -103,5 +103,82 @@ describe('device databases of the earlier layout', () => {
     expect((await store.get())?.refreshToken).toBe('r2');
     await store.remove('r2');
     expect(await store.get()).toBeNull();
+  });
+});
+
+describe('the key-value databases on IndexedDB itself', () => {
+  const values: Array<[string, unknown]> = [
+    ['text', 'fr'],
+    ['flag', false],
+    ['session', { uid: 'u1', expiresAt: 5, nested: { list: [1, 'two'] } }],
+    ['bytes', new Uint8Array([0, 255])],
+  ];
+  type Side = { name: string; write: (idb: IDBFactory, db: string) => Promise<void>; read: (idb: IDBFactory, db: string) => Promise<Array<[string, unknown]>> };
+  const raw: Side = {
+    name: 'raw',
+    write: async (idb, db) => {
+      const kv = keyValueDb(db, 'kv', idb);
+      for (const [k, v] of values) await kv.set(k, v);
+      kv.close();
+    },
+    read: (idb, db) => keyValueDb(db, 'kv', idb).entries(),
+  };
+  // The previous release's layout: a Dexie table with keys beside the values.
+  const dexie: Side = {
+    name: 'Dexie',
+    write: async (idb, db) => {
+      const d = openDeviceDb(db, { kv: '' }, idb);
+      for (const [k, v] of values) await d.table('kv').put(v, k);
+      d.close();
+    },
+    read: async (idb, db) => {
+      const d = openDeviceDb(db, { kv: '' }, idb);
+      const t = d.table('kv');
+      const [keys, vals] = await Promise.all([t.toCollection().primaryKeys(), t.toArray()]);
+      d.close();
+      return keys.map((k, i): [string, unknown] => [String(k), vals[i]]);
+    },
+  };
+
+  it.each([
+    { writer: raw, reader: dexie },
+    { writer: dexie, reader: raw },
+    { writer: raw, reader: raw },
+  ])('what $writer.name writes, $reader.name reads, at version 1', async ({ writer, reader }) => {
+    const idb = new IDBFactory();
+    await writer.write(idb, 'quelmar-test');
+    const sorted = [...values].sort(([a], [b]) => a.localeCompare(b));
+    expect(await reader.read(idb, 'quelmar-test')).toEqual(sorted);
+    expect(await openedAtVersion1(idb, 'quelmar-test')).toBe(true);
+  });
+
+  it('lets a deletion through and opens again empty at the next use', async () => {
+    const idb = new IDBFactory();
+    const kv = keyValueDb('quelmar-test', 'kv', idb);
+    await kv.set('a', 1);
+    await deleteDeviceDb('quelmar-test', idb); // would hang if the open connection held it back
+    expect(await kv.get('a')).toBeUndefined();
+    await kv.set('b', 2);
+    expect(await kv.entries()).toEqual([['b', 2]]);
+  });
+
+  it('fails at use, not when made, without IndexedDB; a failed open is tried again', async () => {
+    const g = globalThis as { indexedDB?: IDBFactory };
+    const saved = g.indexedDB;
+    delete g.indexedDB;
+    const kv = keyValueDb('quelmar-test', 'kv');
+    try {
+      await expect(kv.get('a')).rejects.toThrow('IndexedDB is not available');
+    } finally {
+      if (saved) g.indexedDB = saved;
+    }
+    g.indexedDB = new IDBFactory();
+    try {
+      await kv.set('a', 1);
+      expect(await kv.get('a')).toBe(1);
+    } finally {
+      if (saved) g.indexedDB = saved;
+      else delete g.indexedDB;
+    }
   });
 });

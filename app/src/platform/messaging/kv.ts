@@ -1,6 +1,6 @@
 // A tiny key-value store for the messaging client: IndexedDB where there is one (shared by the
 // page and the service worker of the origin), memory elsewhere.
-import { DEVICE_DATABASES, keyValueDb, type KeyValueTable } from '../deviceDb';
+import { DEVICE_DATABASES, keyValueDb, type KeyValueTable } from '../deviceDb/keyValue';
 
 export type KeyValueStore = KeyValueTable;
 

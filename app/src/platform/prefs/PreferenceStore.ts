@@ -1,7 +1,7 @@
 // The key-value preference store (texts and booleans). Loaded into memory once; reads are
 // immediate, writes update memory at once and write through to IndexedDB, which the service
 // worker can reach too. Its own database, so clearing it never touches the sign-in session.
-import { DEVICE_DATABASES, keyValueDb } from '../deviceDb';
+import { DEVICE_DATABASES, keyValueDb, type KeyValueDb } from '../deviceDb/keyValue';
 import { createLogger } from '../log';
 
 const log = createLogger('preferenceStore');
@@ -15,15 +15,13 @@ export interface PrefsBackend {
   indexedDB: IDBFactory;
 }
 
-type PrefsDb = ReturnType<typeof keyValueDb>;
-
 let shared: Promise<PreferenceStore> | undefined;
 
 export class PreferenceStore {
   private writes: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly db: PrefsDb,
+    private readonly db: KeyValueDb,
     private readonly values: Map<string, PrefValue>,
   ) {}
 
@@ -39,8 +37,7 @@ export class PreferenceStore {
   /** A separately loaded copy (another process's view, or a test's). */
   static async load(backend?: PrefsBackend): Promise<PreferenceStore> {
     const db = keyValueDb(PREFS_DB, TABLE, backend?.indexedDB);
-    const [keys, vals] = await db.db.transaction('r', db.table, () => Promise.all([db.table.toCollection().primaryKeys(), db.table.toArray()]));
-    return new PreferenceStore(db, new Map(keys.map((k, i) => [String(k), vals[i] as PrefValue])));
+    return new PreferenceStore(db, new Map((await db.entries()) as Array<[string, PrefValue]>));
   }
 
   /** Forgets this process's store (tests). */
@@ -60,12 +57,12 @@ export class PreferenceStore {
   /** Resolves true once written, false when the write failed (it is not retried). */
   setString(key: string, value: string): Promise<boolean> {
     this.values.set(key, value);
-    return this.writeThrough((t) => t.put(value, key));
+    return this.writeThrough((t) => t.set(key, value));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
     this.values.set(key, value);
-    return this.writeThrough((t) => t.put(value, key));
+    return this.writeThrough((t) => t.set(key, value));
   }
 
   /** Removes every key of this store. */
@@ -80,14 +77,14 @@ export class PreferenceStore {
   }
 
   close(): void {
-    this.db.db.close({ disableAutoOpen: false });
+    this.db.close();
   }
 
   // Writes are chained so they reach the database in the order they were made.
-  private writeThrough(op: (t: PrefsDb['table']) => Promise<unknown>): Promise<boolean> {
+  private writeThrough(op: (t: KeyValueDb) => Promise<unknown>): Promise<boolean> {
     const run = this.writes.then(async () => {
       try {
-        await op(this.db.table);
+        await op(this.db);
         return true;
       } catch (e) {
         log.warn('preference write failed', e instanceof Error ? e.name : e);
