@@ -1,8 +1,8 @@
 // The one road to the device's object database: yields the shared store (opening it on first use)
 // and the room and message operations several features share. Made for each use; holds nothing.
 import { ChatItems, type CallLogEntry, type ChatMessage } from '../models';
-import { deleteStoreFiles, type DeleteOutcome, type StoreBackend } from '../../platform/store';
-import { QuelmarStore } from './store';
+import type { DeleteOutcome, StoreBackend } from '../../platform/store';
+import type { QuelmarStore } from './store';
 import { createLogger } from '../../platform/log';
 
 const log = createLogger('databaseService');
@@ -41,7 +41,8 @@ export class DatabaseService {
   /** The open store "quelmar"; opens it when none is open. */
   get isarInstance(): Promise<QuelmarStore> {
     if (openStore?.isOpen) return Promise.resolve(openStore);
-    opening ??= QuelmarStore.open({ backend: backendOverride }).then(
+    // The store's code (and Dexie under it) loads with the first open, after the first screen.
+    opening ??= import('./store').then(({ QuelmarStore }) => QuelmarStore.open({ backend: backendOverride })).then(
       (s) => {
         openStore = s;
         opening = undefined;
@@ -163,6 +164,7 @@ export class DatabaseService {
     const store = openStore ?? (await opening?.catch(() => undefined));
     if (store?.isOpen) await store.clearAll();
     await this.closeStore();
+    const { deleteStoreFiles } = await import('../../platform/store');
     const outcome = await deleteStoreFiles({ backend: backendOverride, blockedTimeoutMs: options.blockedTimeoutMs });
     if (outcome === 'blocked') log.warn('store delete blocked by another connection; records cleared');
     return outcome;

@@ -2,7 +2,8 @@
 // "documents" and "temp". Paths come from message content and remote addresses, so every path is
 // checked before it is touched: only relative paths of plain segments inside the two roots.
 // Files live in IndexedDB (the page, the service worker and Node with fake-indexeddb alike).
-import { DEVICE_DATABASES, openDeviceDb, type Dexie, type Table } from '../deviceDb';
+import { DEVICE_DATABASES } from '../deviceDb/names';
+import type { Dexie, Table } from '../deviceDb';
 
 export const DOCUMENTS_DIR = 'documents';
 export const TEMP_DIR = 'temp';
@@ -56,13 +57,14 @@ interface MediaBackend {
 
 /** The media store: one IndexedDB object store of byte arrays keyed by path. */
 export class MediaFiles {
-  private db: Dexie | undefined;
+  private db: Promise<Dexie> | undefined;
 
   constructor(private readonly backend?: MediaBackend) {}
 
-  private table(): Table<StoredFile, string> {
-    this.db ??= openDeviceDb(DEVICE_DATABASES.media, { [TABLE]: '' }, this.backend?.indexedDB);
-    return this.db.table<StoredFile, string>(TABLE);
+  // Dexie loads with the first file read or written, not with the start.
+  private async table(): Promise<Table<StoredFile, string>> {
+    this.db ??= import('../deviceDb').then(({ openDeviceDb }) => openDeviceDb(DEVICE_DATABASES.media, { [TABLE]: '' }, this.backend?.indexedDB));
+    return (await this.db).table<StoredFile, string>(TABLE);
   }
 
   /** Writes the file, replacing one of that name. */
@@ -70,12 +72,12 @@ export class MediaFiles {
     if (!isMediaPath(path)) throw new MediaPathError(path);
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
     const record: StoredFile = { bytes, type: type || (data instanceof Blob ? data.type : '') };
-    await this.table().put(record, path);
+    await (await this.table()).put(record, path);
   }
 
   async read(path: string): Promise<StoredFile | undefined> {
     if (!isMediaPath(path)) return undefined;
-    return this.table().get(path);
+    return (await this.table()).get(path);
   }
 
   async readBlob(path: string): Promise<Blob | undefined> {
@@ -85,13 +87,13 @@ export class MediaFiles {
 
   async exists(path: string): Promise<boolean> {
     if (!isMediaPath(path)) return false;
-    return (await this.table().where(':id').equals(path).count()) > 0;
+    return (await (await this.table()).where(':id').equals(path).count()) > 0;
   }
 
   /** Deletes the file; false when the path is outside the store or nothing was there. */
   async delete(path: string): Promise<boolean> {
     if (!(await this.exists(path))) return false;
-    await this.table().delete(path);
+    await (await this.table()).delete(path);
     return true;
   }
 
@@ -103,12 +105,12 @@ export class MediaFiles {
 
   /** Paths under a folder ("documents/videos"). */
   async list(prefix: string): Promise<string[]> {
-    const keys = await this.table().toCollection().primaryKeys();
+    const keys = await (await this.table()).toCollection().primaryKeys();
     return keys.filter((k) => k.startsWith(prefix.endsWith('/') ? prefix : prefix + '/'));
   }
 
   close(): void {
-    this.db?.close();
+    void this.db?.then((db) => db.close());
     this.db = undefined;
   }
 }
