@@ -63,8 +63,13 @@ export class MediaFiles {
 
   // Dexie loads with the first file read or written, not with the start.
   private async table(): Promise<Table<StoredFile, string>> {
-    this.db ??= import('../deviceDb').then(({ openDeviceDb }) => openDeviceDb(DEVICE_DATABASES.media, { [TABLE]: '' }, this.backend?.indexedDB));
-    return (await this.db).table<StoredFile, string>(TABLE);
+    const db = (this.db ??= import('../deviceDb').then(({ openDeviceDb }) => openDeviceDb(DEVICE_DATABASES.media, { [TABLE]: '' }, this.backend?.indexedDB)));
+    try {
+      return (await db).table<StoredFile, string>(TABLE);
+    } catch (e) {
+      if (this.db === db) this.db = undefined; // code that failed to load is fetched again next time
+      throw e;
+    }
   }
 
   /** Writes the file, replacing one of that name. */
