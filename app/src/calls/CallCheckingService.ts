@@ -10,6 +10,7 @@ import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { QuelmarVideoCallRedirectionData } from '../core/models/QuelmarVideoCallRedirectionData';
 import { isLiveCallDocument } from '../../../protocol/callDocuments';
 import { createLogger } from '../platform/log';
+import { signedInUid } from './signedInUser';
 
 const log = createLogger('callCheckingService');
 
@@ -61,7 +62,7 @@ export class CallCheckingService {
 
   /** The stored "uid", or nothing when no user is signed in. Writes nothing. */
   async checkForUser(): Promise<string | undefined> {
-    return readPref(await PreferenceStore.getInstance(), 'uid', 'signedInUserCheck');
+    return signedInUid(await PreferenceStore.getInstance());
   }
 
   /** Whether to open the call screen as callee, and with what. Fails only without a stored "uid". */
