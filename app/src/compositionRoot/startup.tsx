@@ -9,9 +9,8 @@ import { initializeAuth } from '../platform/auth';
 import { getCallScreen, hasCallScreen } from '../platform/device/callScreen';
 import { crashReporter } from '../platform/device/crashReporting';
 import { getLocalNotifications } from '../platform/device/localNotifications';
-import { PreferenceStore, readPref } from '../platform/prefs';
-import { appVersion } from '../platform/device/appVersion';
-import { versionMark } from '../onboarding/QuelmarVersionDetection';
+import { PreferenceStore } from '../platform/prefs';
+import { versionKept } from '../onboarding/QuelmarVersionDetection';
 import { AppShell } from '../AppShell';
 import { AppAssets } from '../core/constants/appAssets';
 import { appHolders, registerAppHolders, type HolderRegistry } from '../core/holders';
@@ -31,6 +30,7 @@ import { ConnectionBanner } from './ConnectionBanner';
 import { MyAppState, provideRootChecks } from '../core/MyAppState';
 import { HOME_SCREENS, MyApp, prefetchHomeScreen } from '../core/MyApp';
 import { appRootChecks, loadCallChecking } from './rootChecks';
+import { signedInUid } from '../calls/signedInUser';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('startup');
@@ -121,14 +121,9 @@ let messagingWired: Promise<void> | null = null;
 const wiredLanguages = () => (languagesWired ??= wireLanguages());
 const wiredMessaging = () => (messagingWired ??= wireMessaging());
 
-/** Whether the version check will keep what the device holds (it deletes it on a new build). */
-function versionKept(prefs: PreferenceStore): boolean {
-  return readPref(prefs, 'appHash', 'versionCheck') === versionMark(appVersion());
-}
-
 /** Whether the device holds a session the version check will keep: the main tabs come next. */
 function headedForMainTabs(prefs: PreferenceStore): boolean {
-  return versionKept(prefs) && readPref(prefs, 'uid', 'signedInUserCheck') !== undefined;
+  return versionKept(prefs) && signedInUid(prefs) !== undefined;
 }
 
 /** Calls `run` once the root has chosen its first screen (or given up) and that has painted. */

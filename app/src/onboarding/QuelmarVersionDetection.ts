@@ -15,22 +15,26 @@ export function versionMark(v: AppVersion): string {
   return `${stringHash(v.versionName)}.${stringHash(v.buildNumber)}`;
 }
 
+/** Whether the stored mark is the running build's: the check then keeps what the device holds. */
+export function versionKept(prefs: PreferenceStore): boolean {
+  return readPref(prefs, 'appHash', 'versionCheck') === versionMark(appVersion());
+}
+
 export class QuelmarVersionDetection {
   /**
    * Compares the marks and cleans up on a change. Nothing is caught: a failed step stops the check
    * before the mark is stored, so the whole clean-up runs again at the next start.
    */
   static async checkVersion(): Promise<void> {
-    const mark = versionMark(appVersion());
     const prefs = await PreferenceStore.getInstance();
-    if (readPref(prefs, 'appHash', 'versionCheck') === mark) return;
+    if (versionKept(prefs)) return;
 
     if (!(await prefs.clear())) throw new Error('clearing the preferences failed');
     // Never hangs: a connection that will not close leaves the records cleared and the delete pending.
     await new DatabaseService().closeAndDeleteStore();
     await QuelmarVersionDetection.listAndDeleteModels();
     log.debug('version cleanup done');
-    if (!(await prefs.setString('appHash', mark))) throw new Error('storing the version mark failed');
+    if (!(await prefs.setString('appHash', versionMark(appVersion())))) throw new Error('storing the version mark failed');
   }
 
   /** Deletes every translation model downloaded to the device, one after the other. */
