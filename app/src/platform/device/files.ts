@@ -115,7 +115,8 @@ export class MediaFiles {
   }
 
   close(): void {
-    void this.db?.then((db) => db.close());
+    // A load that failed has nothing to close (and its failure was the caller's to see).
+    void this.db?.then((db) => db.close(), () => undefined);
     this.db = undefined;
   }
 }
