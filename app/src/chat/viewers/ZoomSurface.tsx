@@ -5,6 +5,8 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 
 
 const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
+/** Above this the picture counts as zoomed (the library settles a hair away from 1). */
+const ZOOMED_ABOVE = 1.01;
 
 /** What the viewer's own gesture handling asks of the surface. */
 export interface ZoomControls {
@@ -16,13 +18,13 @@ export interface ZoomControls {
 export default function ZoomSurface({ children, controls }: { children: ReactNode; controls: Ref<ZoomControls> }) {
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   useImperativeHandle(controls, () => ({
-    zoomed: () => (zoom.current?.state.scale ?? 1) > 1.01,
+    zoomed: () => (zoom.current?.state.scale ?? 1) > ZOOMED_ABOVE,
     // After the tap's own touchend, whose end-of-pan settling would otherwise cancel this animation.
     toggle: (x, y) =>
       void setTimeout(() => {
         const z = zoom.current;
         if (!z) return;
-        if (z.state.scale > 1.01) void z.centerView(1);
+        if (z.state.scale > ZOOMED_ABOVE) void z.centerView(1);
         else void z.zoomToPoint(DOUBLE_TAP_SCALE, x, y);
       }),
   }), []);
