@@ -123,5 +123,6 @@ test('saving an about text leaves one main tabs screen on Settings, with nothing
   await expect.poll(() => page.locator('[data-testid="settings-tab"]').count()).toBe(1);
   await expect.poll(() => page.getByTestId('main-tabs').count()).toBe(1);
   await expect.poll(() => page.getByTestId('profile-about').count()).toBe(0);
-  expect(await page.getByTestId('main-tabs').getAttribute('data-tab')).toBe('2');
+  // The new main tabs pick Settings at the end of their start-up, so the tab is read once it has.
+  await expect.poll(() => page.getByTestId('main-tabs').getAttribute('data-tab')).toBe('2');
 });
