@@ -42,6 +42,11 @@ const pairId = (a: string, b: string) => (a < b ? a + b : b + a);
 /** A's signalling document for B and A's ring, as A's call start leaves them: a call B can join. */
 async function ring(callee: string, collapseKey: string, calleePhone: string): Promise<void> {
   const room = `room-${collapseKey}`;
+  // The caller's own document comes first: the callee listens to it for the caller's candidates and hang-up.
+  docs().set(`users/${A.uid}/callData/${A.uid}`, {
+    type: 'candidate', isGroup: true, groupChatId: room, collapseKey, callType: 'video', createdAt: Date.now(), connections: {},
+    participants: [member(A.uid, A.name, A.phone), member(callee, 'Bea', calleePhone)],
+  });
   docs().set(`users/${callee}/callData/${A.uid}`, {
     type: 'offer', isGroup: 'true', groupChatId: room, collapseKey, callerName: A.name, callType: 'video', createdAt: Date.now(),
     participants: [member(A.uid, A.name, A.phone), member(callee, 'Bea', calleePhone)],

@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 describe('the caller', () => {
-  it('writes an offer for every member (itself included), wakes the first callee once, and skips a busy one', async () => {
+  it('writes its own document and an offer for every other member, wakes the first callee once, and skips a busy one', async () => {
     const store = new MemoryCallStore();
     store.busy.add('b');
     const { alerts } = handlerFor('a', 'a', ['a', 'b', 'c'], { store });
@@ -108,6 +108,7 @@ describe('the callee', () => {
     const store = new MemoryCallStore();
     const caller = 'a';
     store.seed(callDataPath('b', caller), { type: 'offer', connections: {} });
+    store.seed(callDataPath(caller, caller), { type: 'candidate', connections: {} });
     const { h, pc } = handlerFor('b', caller, ['a', 'b', 'c', 'd'], { store });
     await h.initCall();
     await settle();
@@ -121,7 +122,7 @@ describe('the callee', () => {
     await h.acceptCall('offer-from-a', 'offer');
     await settle();
     expect(pc('a').remoteLog).toEqual(['offer:offer-from-a']);
-    expect([...h.pendingOffers.keys()]).toEqual([getConnectionID('b', 'd'), getConnectionID('b', 'c')]);
+    expect([...h.pendingOffers.keys()]).toEqual(['d', 'c']);
     expect(pc('d').remoteLog).toEqual(['offer:offer-from-d']);
     expect(pc('c').remoteLog).toEqual(['offer:offer-from-c']);
     const answersTo = store.writes.flatMap((w) =>
@@ -162,5 +163,28 @@ describe('the callee', () => {
     expect(h.leftovers()).toEqual({ openConnections: 0, liveTracks: 0, listeners: 0, timers: 0 });
     expect(store.listenerCount()).toBe(0);
     expect(store.docs.size).toBe(0);
+  });
+});
+
+describe('glare between two callees', () => {
+  it('an offer arriving while the impolite side is still setting its own is ignored; its own offer stands', async () => {
+    const store = new MemoryCallStore();
+    store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+    store.seed(callDataPath('a', 'a'), { type: 'candidate', connections: {} });
+    const { h, pc } = handlerFor('b', 'a', ['a', 'b', 'c'], { store });
+    await h.initCall();
+    await settle();
+    pc('c').localOfferDelayMs = 40;
+    const accepted = h.acceptCall('offer-from-a', 'offer');
+    await new Promise((r) => setTimeout(r, 10));
+    // C (the higher id, so polite) offers too while B's own offer is being set.
+    const id = getConnectionID('b', 'c');
+    store.seed(callDataPath('c', 'a'), { type: 'candidate', connections: { [id]: { to: 'b', from: 'c', type: 'offer', description: { sdp: 'offer-from-c', type: 'offer' } } } });
+    await accepted;
+    await settleWithTimers();
+    expect(pc('c').remoteLog).toEqual([]);
+    expect(pc('c').signalingState).toBe('have-local-offer');
+    const own = store.docs.get(callDataPath('b', 'a'))!.connections as Record<string, { type: string }>;
+    expect(own[id]?.type).toBe('offer');
   });
 });

@@ -61,7 +61,10 @@ afterEach(async () => {
 
 async function started(opts: Parameters<typeof screen>[0]) {
   const t = screen(opts);
-  if (!opts.isCaller) t.store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+  if (!opts.isCaller) {
+    t.store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+    t.store.seed(callDataPath('a', 'a'), { type: 'candidate', connections: {} });
+  }
   t.s.initState();
   await settle();
   return t;

@@ -16,7 +16,7 @@ export interface CallStore {
   set(path: string, data: Data): Promise<void>;
   merge(path: string, data: Data): Promise<void>;
   delete(path: string): Promise<void>;
-  /** Every document snapshot (undefined while missing); returns the cancel. */
+  /** Every document snapshot (undefined while missing, and once it may not be read); returns the cancel. */
   listen(path: string, onData: (data: Data | undefined) => void): () => void;
   /** Collection snapshots: the number of document changes in each. */
   listenChanges(collectionPath: string, onChanges: (changes: number) => void): () => void;
@@ -42,7 +42,11 @@ export function firestoreCallStore(): CallStore {
       return onSnapshot(
         doc(fs(), path),
         (snap) => onData(snap.exists() ? (snap.data() as Data) : undefined),
-        (err: FirestoreError) => log.warn(`call document listener ended: ${err.code}`),
+        (err: FirestoreError) => {
+          log.warn(`call document listener ended: ${err.code}`);
+          // A call document nobody lets us read is, for this call, one that is not there.
+          if (err.code === 'permission-denied') onData(undefined);
+        },
       );
     },
     listenChanges(collectionPath, onChanges) {
