@@ -135,6 +135,15 @@ describe('the call screen\u2019s sounds', () => {
     await t.s.hangUp();
   });
 
+  it('a member dropped for a lost connection plays the member-left sound (once per screen)', async () => {
+    const t = await started({ isCaller: true });
+    t.s.handler!.onStreamListUpdate([fakeStream(), fakeStream()]);
+    t.s.handler!.onPeerGone('b');
+    t.s.handler!.onPeerGone('c');
+    expect(t.player.log.filter((e) => e.startsWith('play'))).toEqual(['play sounds/dial_tone.mp3 1', 'play sounds/call_left.mp3 0.5']);
+    await t.s.hangUp();
+  });
+
   it('leaving the screen stops the dial tone and releases the player', async () => {
     const t = await started({ isCaller: true });
     t.s.dispose();
