@@ -27,7 +27,8 @@ export interface CloudConfig {
   /**
    * The relay the cloud runs itself when none is configured (no secret and no addresses) and
    * coturn's turnserver is installed: the address it listens and relays on, the address handed
-   * to the apps ("" for the same), its port, and "off" to run none.
+   * to the apps ("" for the same), its port (0 picks a free one), and the program ("" for
+   * turnserver on PATH, except in test mode; "off" for none).
    */
   turnListenIp: string;
   turnPublicIp: string;
@@ -119,7 +120,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     turnListenIp: pick('turnListenIp', 'QUELMAR_TURN_LISTEN_IP') ?? '127.0.0.1',
     turnPublicIp: pick('turnPublicIp', 'QUELMAR_TURN_PUBLIC_IP') ?? '',
     turnPort: num(pick('turnPort', 'QUELMAR_TURN_PORT'), 3478),
-    turnServer: pick('turnServer', 'QUELMAR_TURN_SERVER') ?? 'turnserver',
+    turnServer: pick('turnServer', 'QUELMAR_TURN_SERVER') ?? '',
     iceTransportPolicy: policy(pick('iceTransportPolicy', 'QUELMAR_ICE_TRANSPORT_POLICY')),
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -56,7 +56,7 @@ describe('relay credentials endpoint', () => {
   });
 
   test('without a secret the cloud offers no relay', async () => {
-    expect((await credentialsFrom(bare, 'alice')).body).toEqual({ iceServers: [], ttlSeconds: 0, expiresAt: 0 });
+    expect((await credentialsFrom(bare, 'alice')).body).toEqual({ iceServers: [], ttlSeconds: 0, expiresAt: 0, iceTransportPolicy: 'all' });
   });
 
   test('a relay address setting that is not turn: or turns: stops the start-up', () => {
@@ -101,5 +101,63 @@ describe.skipIf(!hasCoturn)('against a real coturn with use-auth-secret', () => 
     expect(allocate(username.replace(':bob', ':eve'), credential)).not.toBe(0);
     const old = relayCredentials({ secret: SECRET, urls: ['turn:x'], uid: 'bob', now: Date.now() - 7200_000 }).iceServers[0]!;
     expect(allocate(old.username, old.credential)).not.toBe(0);
+  });
+});
+
+describe.skipIf(!hasCoturn)('the cloud\u2019s own relay', () => {
+  let own: Cloud;
+  const ownDir = () => join(dir, 'own');
+  beforeAll(async () => {
+    own = await createCloud({
+      dataDir: ownDir(), port: 0, testMode: true, appDir: join(dir, 'none'), turnServer: 'turnserver', turnPort: 0, iceTransportPolicy: 'relay',
+    });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  const relayPid = () => Number(readFileSync(join(ownDir(), 'turnserver.pid'), 'utf8').trim());
+  const allocateOn = (port: string, username: string, password: string) =>
+    spawnSync('turnutils_uclient', ['-u', username, '-w', password, '-p', port, '-n', '1', '-m', '1', '-e', '127.0.0.1', '-y', '127.0.0.1'], { timeout: 20_000 }).status;
+
+  test('starts coturn with a secret of its own, hands out STUN and TURN on loopback, and asks for relayed candidates only', async () => {
+    const { body } = await credentialsFrom(own, 'dora');
+    expect(body.iceTransportPolicy).toBe('relay');
+    const [server] = body.iceServers;
+    const port = /^stun:127\.0\.0\.1:(\d+)$/.exec(server!.urls[0]!)![1]!;
+    expect(server!.urls).toEqual([`stun:127.0.0.1:${port}`, `turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`]);
+    expect(allocateOn(port, server!.username, server!.credential)).toBe(0);
+    expect(allocateOn(port, server!.username, 'wrong')).not.toBe(0);
+    // The secret is the owner's alone, and never on a command line.
+    for (const f of ['secret-turn', 'turnserver.conf']) expect(statSync(join(ownDir(), f)).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(join(ownDir(), 'secret-turn'), 'utf8').trim();
+    expect(readFileSync(`/proc/${relayPid()}/cmdline`, 'utf8')).not.toContain(secret);
+  });
+
+  test('a relay that dies is started again, and stops with the cloud', async () => {
+    const first = relayPid();
+    process.kill(first, 'SIGKILL');
+    const until = Date.now() + 10_000;
+    let next = first;
+    while (Date.now() < until && (next === first || Number.isNaN(next))) {
+      await new Promise((r) => setTimeout(r, 200));
+      try {
+        next = relayPid();
+      } catch {
+        // being written
+      }
+    }
+    expect(next).not.toBe(first);
+    const { body } = await credentialsFrom(own, 'dora');
+    const port = /:(\d+)$/.exec(body.iceServers[0]!.urls[0]!)![1]!;
+    const until2 = Date.now() + 5000;
+    let status = allocateOn(port, body.iceServers[0]!.username, body.iceServers[0]!.credential);
+    while (status !== 0 && Date.now() < until2) {
+      await new Promise((r) => setTimeout(r, 300));
+      status = allocateOn(port, body.iceServers[0]!.username, body.iceServers[0]!.credential);
+    }
+    expect(status).toBe(0);
+    await own.close();
+    expect(() => process.kill(next, 0)).toThrow();
   });
 });

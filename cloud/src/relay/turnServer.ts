@@ -1,0 +1,157 @@
+// The cloud's own relay: coturn's turnserver as a supervised child process, started when no other
+// relay is configured and the program is installed. Its shared secret is generated into the data
+// directory and reaches coturn only through a config file readable by the owner alone (never the
+// command line, which every local user can read); a relay that dies is started again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { CloudConfig } from '../config.js';
+import { createLogger } from '../log.js';
+import { loadSecret } from '../secrets.js';
+
+const log = createLogger('relay');
+
+/** How long the start waits for coturn to listen before handing out its addresses anyway. */
+const READY_MS = 5000;
+const RESTART_MIN_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+
+export interface OwnRelay {
+  secret: string;
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+/** The program to run, or null when the cloud runs no relay of its own. */
+export function ownRelayProgram(config: Pick<CloudConfig, 'turnServer' | 'turnSecret' | 'turnUrls' | 'testMode'>): string | null {
+  if (config.turnSecret || config.turnUrls) return null;
+  const setting = config.turnServer;
+  if (setting === 'off') return null;
+  // Test clouds start by the hundred; only those that ask for a relay get one.
+  if (setting === '' && config.testMode) return null;
+  return findProgram(setting || 'turnserver');
+}
+
+function findProgram(name: string): string | null {
+  const candidates = isAbsolute(name) || name.includes('/') ? [name] : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, name));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const isLoopback = (ip: string) => ip === '::1' || ip.startsWith('127.');
+
+/** A port free for both UDP and TCP on `ip` just now. */
+async function freePort(ip: string): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(0, ip, () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const udpFree = await new Promise<boolean>((resolve) => {
+      const u = createSocket(ip.includes(':') ? 'udp6' : 'udp4');
+      u.once('error', () => resolve(false));
+      u.bind(port, ip, () => u.close(() => resolve(true)));
+    });
+    if (udpFree) return port;
+  }
+  throw new Error('no free port for the relay');
+}
+
+export function turnConfig(o: { listenIp: string; publicIp: string; port: number; secret: string; dataDir: string }): string {
+  return [
+    `listening-ip=${o.listenIp}`,
+    `relay-ip=${o.listenIp}`,
+    ...(o.publicIp !== o.listenIp ? [`external-ip=${o.publicIp}/${o.listenIp}`] : []),
+    `listening-port=${o.port}`,
+    'use-auth-secret',
+    `static-auth-secret=${o.secret}`,
+    'realm=quelmar',
+    'fingerprint',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'no-multicast-peers',
+    // Peers on loopback are only ever reachable when the relay itself serves this machine alone.
+    ...(isLoopback(o.listenIp) ? ['allow-loopback-peers'] : []),
+    `userdb=${join(o.dataDir, 'turn-userdb.sqlite')}`,
+    `pidfile=${join(o.dataDir, 'turnserver.pid')}`,
+    'log-file=stdout',
+    'simple-log',
+    '',
+  ].join('\n');
+}
+
+export async function startOwnRelay(program: string, config: CloudConfig): Promise<OwnRelay> {
+  const listenIp = config.turnListenIp || '127.0.0.1';
+  const publicIp = config.turnPublicIp || listenIp;
+  const port = config.turnPort > 0 ? config.turnPort : await freePort(listenIp);
+  const secret = loadSecret(config.dataDir, 'turn');
+  const file = join(config.dataDir, 'turnserver.conf');
+  writeFileSync(file, turnConfig({ listenIp, publicIp, port, secret, dataDir: config.dataDir }), { mode: 0o600 });
+  chmodSync(file, 0o600);
+
+  let child: ChildProcess | null = null;
+  let stopping = false;
+  let backoff = RESTART_MIN_MS;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let markReady: (() => void) | null = null;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const run = () => {
+    restartTimer = null;
+    const startedAt = Date.now();
+    const p = spawn(program, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = p;
+    let tail = '';
+    const onOutput = (b: Buffer) => {
+      const text = b.toString();
+      tail = (tail + text).slice(-2000);
+      if (/Total (General|auth) servers|listener opened|IPv4\. (UDP|TCP) listener/i.test(text)) markReady?.();
+    };
+    p.stdout!.on('data', onOutput);
+    p.stderr!.on('data', onOutput);
+    p.once('error', (err) => log.error('relay did not start', { error: err }));
+    p.once('exit', (code, signal) => {
+      if (child === p) child = null;
+      if (stopping) return;
+      // A relay that ran a while starts again at once; one that keeps dying waits longer each time.
+      backoff = Date.now() - startedAt > RESTART_MAX_MS ? RESTART_MIN_MS : Math.min(backoff * 2, RESTART_MAX_MS);
+      log.warn('relay exited; starting it again', { code, signal, inMs: backoff, output: tail.slice(-500) });
+      restartTimer = setTimeout(run, backoff);
+      restartTimer.unref();
+    });
+  };
+  run();
+  await Promise.race([ready, new Promise((r) => setTimeout(r, READY_MS).unref())]);
+  log.info('relay running', { listenIp, publicIp, port });
+
+  const host = publicIp.includes(':') ? `[${publicIp}]` : publicIp;
+  return {
+    secret,
+    urls: [`stun:${host}:${port}`, `turn:${host}:${port}?transport=udp`, `turn:${host}:${port}?transport=tcp`],
+    async stop() {
+      stopping = true;
+      if (restartTimer) clearTimeout(restartTimer);
+      const p = child as ChildProcess | null;
+      if (!p || p.exitCode !== null || p.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => p.once('exit', () => resolve()));
+      p.kill('SIGTERM');
+      const timer = setTimeout(() => p.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
