@@ -17,20 +17,23 @@ test.each([
   ['a marker with no signed-in user', null, { op: 'set', path: 'declineCalls/k1/k1/m4', data: { decline: '1' }, merge: false }, false],
   ['changing a marker', 'ann', { op: 'set', path: 'declineCalls/k1/k1/m1', data: { decline: '0' }, merge: false }, false],
   ['the caller deletes the empty parent', 'ann', { op: 'delete', path: 'declineCalls/k1' }, true],
-  ['the caller rings the callee', 'ann', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: true, participants: [{ uid: 'cy' }] }, merge: false }, true],
+  ['the caller rings the callee', 'ann', { op: 'set', path: 'users/bob/callData/ann', data: { type: 'offer', isGroup: true, participants: [{ uid: 'cy' }] }, merge: false }, true],
+  ['a document that is no call', 'ann', { op: 'set', path: 'users/dan/callData/ann', data: { isGroup: true }, merge: false }, false],
   ['someone rings in the caller\u2019s name', 'eve', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: true }, merge: false }, false],
   ['a participant rewrites the call', 'cy', { op: 'set', path: 'users/bob/callData/ann', data: { isGroup: false }, merge: true }, false],
   ['the callee merges its answer into its own document', 'bob', { op: 'set', path: 'users/bob/callData/ann', data: { type: 'answer' }, merge: true }, true],
   ['a listed participant removes another’s document', 'cy', { op: 'delete', path: 'users/bob/callData/ann' }, false],
   ['a stranger marks someone’s document hung up', 'eve', { op: 'set', path: 'users/bob/callData/ann', data: { hangup: true, hangupBy: 'bob' }, merge: true }, false],
   ['the callee removes the call', 'bob', { op: 'delete', path: 'users/bob/callData/ann' }, true],
+  ['the caller\u2019s late heartbeat after the callee removed the call', 'ann', { op: 'set', path: 'users/bob/callData/ann', data: { heartbeatAt: 0 }, merge: true }, false],
+  ['the callee\u2019s late heartbeat', 'bob', { op: 'set', path: 'users/bob/callData/ann', data: { heartbeatAt: 0 }, merge: true }, false],
 ] as Array<[string, string | null, WriteOp, boolean]>)('%s', (_what, uid, op, allowed) => {
   if (allowed) expect(as(uid, op)).not.toThrow();
   else expect(as(uid, op)).toThrow(/permission/i);
 });
 
 test('a call document is read by its callee, its caller and its listed participants only', () => {
-  expect(as('ann', { op: 'set', path: 'users/dan/callData/ann', data: { isGroup: true, participants: [{ uid: 'cy' }] }, merge: false })).not.toThrow();
+  expect(as('ann', { op: 'set', path: 'users/dan/callData/ann', data: { type: 'offer', isGroup: true, participants: [{ uid: 'cy' }] }, merge: false })).not.toThrow();
   expect(['dan', 'ann', 'cy', 'eve'].map((u) => canRead(u, 'users/dan/callData/ann'))).toEqual([true, true, true, false]);
 });
 

@@ -63,7 +63,8 @@ export const callsRules: RuleEntry[] = [
     match: 'users/{uid}/callData/{caller}',
     read: (c) => owner(c) || caller(c) || (!!c.auth && listsParticipant(c.resource, c.auth.uid)),
     list: owner,
-    create: (c) => caller(c) && speaksForItself(c),
+    // A new call document is a call's (it has a type): a late heartbeat never brings back a deleted one.
+    create: (c) => caller(c) && typeof c.incoming?.type === 'string' && speaksForItself(c),
     update: (c) => (owner(c) || caller(c)) && speaksForItself(c),
     delete: (c) => owner(c) || caller(c),
     serverTime: { created: CALL_CREATED_FIELD, written: CALL_HEARTBEAT_FIELD },
