@@ -13,9 +13,11 @@ export async function register(ctx: CloudContext): Promise<void> {
   const program = ownRelayProgram(ctx.config);
   if (program) {
     const relay = await startOwnRelay(program, ctx.config);
-    ctx.onClose(() => relay.stop());
-    urls = relay.urls;
-    secret = relay.secret;
+    if (relay) {
+      ctx.onClose(() => relay.stop());
+      urls = relay.urls;
+      secret = relay.secret;
+    }
   }
   const iceTransportPolicy = ctx.config.iceTransportPolicy;
   ctx.http.get(RELAY_CREDENTIALS_PATH, async (req, reply) => {

@@ -134,6 +134,17 @@ describe.skipIf(!hasCoturn)('the cloud\u2019s own relay', () => {
     expect(readFileSync(`/proc/${relayPid()}/cmdline`, 'utf8')).not.toContain(secret);
   });
 
+  test('a port already taken gets no relay of the cloud\u2019s own, and no credentials that could not work', async () => {
+    const { body } = await credentialsFrom(own, 'dora');
+    const port = Number(/:(\d+)$/.exec(body.iceServers[0]!.urls[0]!)![1]);
+    const second = await createCloud({ dataDir: join(dir, 'second'), port: 0, testMode: true, appDir: join(dir, 'none'), turnServer: 'turnserver', turnPort: port });
+    try {
+      expect((await credentialsFrom(second, 'dora')).body.iceServers).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
   test('a relay that dies is started again, and stops with the cloud', async () => {
     const first = relayPid();
     process.kill(first, 'SIGKILL');

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { CloudConfig } from '../config.js';
 import { createLogger } from '../log.js';
@@ -49,25 +49,32 @@ function findProgram(name: string): string | null {
 
 const isLoopback = (ip: string) => ip === '::1' || ip.startsWith('127.');
 
-/** A port free for both UDP and TCP on `ip` just now. */
-async function freePort(ip: string): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(0, ip, () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
+function tcpPort(ip: string, port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(null));
+    s.listen(port, ip, () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
     });
-    const udpFree = await new Promise<boolean>((resolve) => {
-      const u = createSocket(ip.includes(':') ? 'udp6' : 'udp4');
-      u.once('error', () => resolve(false));
-      u.bind(port, ip, () => u.close(() => resolve(true)));
-    });
-    if (udpFree) return port;
+  });
+}
+
+function udpFree(ip: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const u = createSocket(ip.includes(':') ? 'udp6' : 'udp4');
+    u.once('error', () => resolve(false));
+    u.bind(port, ip, () => u.close(() => resolve(true)));
+  });
+}
+
+/** `port` when it is free for both UDP and TCP on `ip` just now (0: any such port), else null. */
+async function usablePort(ip: string, port: number): Promise<number | null> {
+  for (let attempt = 0; attempt < (port === 0 ? 20 : 1); attempt++) {
+    const p = await tcpPort(ip, port);
+    if (p !== null && (await udpFree(ip, p))) return p;
   }
-  throw new Error('no free port for the relay');
+  return null;
 }
 
 export function turnConfig(o: { listenIp: string; publicIp: string; port: number; secret: string; dataDir: string }): string {
@@ -94,10 +101,15 @@ export function turnConfig(o: { listenIp: string; publicIp: string; port: number
   ].join('\n');
 }
 
-export async function startOwnRelay(program: string, config: CloudConfig): Promise<OwnRelay> {
+/** Null when the port is taken (a relay the system runs itself, say): the cloud then offers none. */
+export async function startOwnRelay(program: string, config: CloudConfig): Promise<OwnRelay | null> {
   const listenIp = config.turnListenIp || '127.0.0.1';
   const publicIp = config.turnPublicIp || listenIp;
-  const port = config.turnPort > 0 ? config.turnPort : await freePort(listenIp);
+  const port = await usablePort(listenIp, Math.max(0, config.turnPort));
+  if (port === null) {
+    log.error('relay port taken; no relay offered (set QUELMAR_TURN_PORT, or point QUELMAR_TURN_URLS at that relay)', { listenIp, port: config.turnPort });
+    return null;
+  }
   const secret = loadSecret(config.dataDir, 'turn');
   const file = join(config.dataDir, 'turnserver.conf');
   writeFileSync(file, turnConfig({ listenIp, publicIp, port, secret, dataDir: config.dataDir }), { mode: 0o600 });
@@ -119,7 +131,6 @@ export async function startOwnRelay(program: string, config: CloudConfig): Promi
     const onOutput = (b: Buffer) => {
       const text = b.toString();
       tail = (tail + text).slice(-2000);
-      if (/Total (General|auth) servers|listener opened|IPv4\. (UDP|TCP) listener/i.test(text)) markReady?.();
     };
     p.stdout!.on('data', onOutput);
     p.stderr!.on('data', onOutput);
@@ -135,7 +146,16 @@ export async function startOwnRelay(program: string, config: CloudConfig): Promi
     });
   };
   run();
+  // Ready once its TCP listener answers (the UDP one opens with it); its log comes block-buffered.
+  const poll = setInterval(() => {
+    const probe = connect({ host: listenIp, port }, () => {
+      probe.destroy();
+      markReady?.();
+    });
+    probe.once('error', () => probe.destroy());
+  }, 50);
   await Promise.race([ready, new Promise((r) => setTimeout(r, READY_MS).unref())]);
+  clearInterval(poll);
   log.info('relay running', { listenIp, publicIp, port });
 
   const host = publicIp.includes(':') ? `[${publicIp}]` : publicIp;
