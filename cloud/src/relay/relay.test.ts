@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../server.js';
 import type { RelayCredentials } from '../../../protocol/functions.js';
 import { parseTurnUrls, relayCredentials } from './credentials.js';
+import { turnConfig } from './turnServer.js';
 
 const SECRET = 'relay-test-secret';
 const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver && command -v turnutils_uclient']).status === 0;
@@ -63,6 +64,15 @@ describe('relay credentials endpoint', () => {
     expect(() => parseTurnUrls('turn:a:1,http://b')).toThrow(/http:\/\/b/);
     expect(parseTurnUrls(' turns:a:5349 ,')).toEqual(['turns:a:5349']);
   });
+});
+
+test('a relay on loopback relays to loopback peers only; one serving a network never into private ranges but its own address', () => {
+  const lines = (listenIp: string) => turnConfig({ listenIp, publicIp: listenIp, port: 3478, secret: 's', dataDir: '/d' }).split('\n');
+  expect(lines('127.0.0.1')).toContain('allow-loopback-peers');
+  expect(lines('127.0.0.1').some((l) => l.startsWith('denied-peer-ip'))).toBe(false);
+  const lan = lines('192.168.1.10');
+  expect(lan).not.toContain('allow-loopback-peers');
+  expect(lan).toEqual(expect.arrayContaining(['denied-peer-ip=192.168.0.0-192.168.255.255', 'denied-peer-ip=10.0.0.0-10.255.255.255', 'denied-peer-ip=127.0.0.0-127.255.255.255', 'allowed-peer-ip=192.168.1.10']));
 });
 
 describe.skipIf(!hasCoturn)('against a real coturn with use-auth-secret', () => {

@@ -49,6 +49,19 @@ function findProgram(name: string): string | null {
 
 const isLoopback = (ip: string) => ip === '::1' || ip.startsWith('127.');
 
+const PRIVATE_RANGES = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  '::1',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
 function tcpPort(ip: string, port: number): Promise<number | null> {
   return new Promise((resolve) => {
     const s = createServer();
@@ -91,8 +104,10 @@ export function turnConfig(o: { listenIp: string; publicIp: string; port: number
     'no-dtls',
     'no-cli',
     'no-multicast-peers',
-    // Peers on loopback are only ever reachable when the relay itself serves this machine alone.
-    ...(isLoopback(o.listenIp) ? ['allow-loopback-peers'] : []),
+    // Peers on loopback are only ever reachable when the relay itself serves this machine alone;
+    // a relay that serves a network never opens the way into the private ranges behind it, save
+    // to its own relay addresses.
+    ...(isLoopback(o.listenIp) ? ['allow-loopback-peers'] : [...PRIVATE_RANGES.map((r) => `denied-peer-ip=${r}`), `allowed-peer-ip=${o.listenIp}`]),
     `userdb=${join(o.dataDir, 'turn-userdb.sqlite')}`,
     `pidfile=${join(o.dataDir, 'turnserver.pid')}`,
     'log-file=stdout',
