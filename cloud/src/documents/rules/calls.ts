@@ -7,9 +7,10 @@
 // participants read it; callee and caller change or remove it, each speaking only for itself:
 // every connection message a writer adds or changes is "from" the writer, and a hang-up mark
 // names the writer. The cloud stamps its "createdAt" and "heartbeatAt" (see callDocuments.ts),
-// so a call document's age is never the writer's word. The key is a random id the call's members alone were
-// given; a marker holds exactly {"decline": "1"} and stays; anyone in a call may delete the
-// empty parent document declineCalls/‹key›, which leaves the markers.
+// so a call document's age is never the writer's word.
+// The decline key is a random id the call's members alone were given; a marker holds exactly
+// {"decline": "1"} and stays; anyone in a call may delete the empty parent document
+// declineCalls/‹key›, which leaves the markers.
 import type { EncodedMap, EncodedValue } from '../../../../protocol/documentValues.js';
 import { CALL_CREATED_FIELD, CALL_HEARTBEAT_FIELD } from '../../../../protocol/callDocuments.js';
 import type { RuleEntry, WriteContext } from './index.js';

@@ -4,8 +4,8 @@
 // of, the stored room pair deciding where there is one; group: listed on the room's roster).
 // A member adds a line only as its writer, under the name of its own profile, in the exact shape
 // the app writes, with a bounded text and at a bounded rate per member and room (every line costs
-// each reader a translation); lines are never changed; any member may delete them (the last one out of a call clears
-// the room, the next call's start too).
+// each reader a translation); lines are never changed; any member may delete them (the last one
+// out of a call clears the room, the next call's start too).
 import { isTimestampTag, type EncodedMap } from '../../../../protocol/documentValues.js';
 import type { RuleContext, RuleEntry, WriteContext } from './index.js';
 import { groupMembers, isRoomMember } from './membership.js';
