@@ -9,12 +9,10 @@ import {
   answerMerge, callDataPath, candidateMerge, meshOfferMerge, offerDocument, ownCallDocument,
   type CandidateMessage, type OfferOrAnswerMessage,
 } from './signalling';
+import { CALL_HEARTBEAT_FIELD, CALL_HEARTBEAT_INTERVAL_MS } from '../../../protocol/callDocuments';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('callSignalling');
-
-/** How often a live call refreshes its documents' heartbeat (the cloud stamps the time). */
-export const CALL_HEARTBEAT_INTERVAL_MS = 15_000;
 
 export interface SignallingContext {
   store: CallStore;
@@ -97,7 +95,7 @@ export class CallSignalling {
   startHeartbeat(intervalMs = CALL_HEARTBEAT_INTERVAL_MS): void {
     if (this.heartbeat !== undefined || this.stopped) return;
     this.heartbeat = setInterval(() => {
-      for (const path of this.live) this.c.store.merge(path, { heartbeatAt: this.c.store.serverTime() }).catch(failed('heartbeat not written'));
+      for (const path of this.live) this.c.store.merge(path, { [CALL_HEARTBEAT_FIELD]: this.c.store.serverTime() }).catch(failed('heartbeat not written'));
     }, intervalMs);
   }
 
