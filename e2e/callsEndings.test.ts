@@ -109,7 +109,7 @@ test('a page that crashes mid-call: the other side drops it and ends the call in
   await gone(a, 30_000);
   const ms = Date.now() - t0;
   console.log(`crashed peer dropped and the call ended after ${ms} ms`);
-  expect(ms).toBeLessThan(20_000);
+  expect(ms).toBeLessThan(15_000);
   expect(await leftovers(a.page)).toMatchObject(released);
   await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0, 10_000);
   // The normal ending: the call's duration in the chat.

@@ -60,6 +60,17 @@ export async function clearUnansweredCallAnswer(uid: string, firestore: () => Fi
   await deleteDoc(ref);
 }
 
+/** The group flag and room of the first signalling document; "" and "" without one or with a room that is not text. */
+function firstCallDataOf(data: DocumentData | undefined): FirstCallDataModel {
+  if (!data) return { isGroup: '', groupChatId: '' };
+  const room = data.groupChatId ?? data.callGroupChatId;
+  if (typeof room !== 'string') {
+    log.warn('Error getting call data: the room id is not text');
+    return { isGroup: '', groupChatId: '' };
+  }
+  return { isGroup: String(data.isGroup), groupChatId: room };
+}
+
 export class CallCheckingService {
   private readonly firestore: () => Firestore;
   /** The answer document's collapse key, when it has one. */
@@ -102,12 +113,7 @@ export class CallCheckingService {
   async getFirstCallData(uid: string): Promise<FirstCallDataModel> {
     try {
       const snap = await getDocs(query(collection(this.firestore(), 'users', uid, 'callData'), limit(1)));
-      const first = snap.docs[0];
-      if (!first) return { isGroup: '', groupChatId: '' };
-      const data = first.data();
-      const room = data.groupChatId ?? data.callGroupChatId;
-      if (typeof room !== 'string') throw new TypeError('the room id is not text');
-      return { isGroup: String(data.isGroup), groupChatId: room };
+      return firstCallDataOf(snap.docs[0]?.data());
     } catch (err) {
       log.warn(`Error getting call data: ${err instanceof Error ? err.message : String(err)}`);
       return { isGroup: '', groupChatId: '' };
@@ -131,8 +137,9 @@ export class CallCheckingService {
   private async connectCallAndroid(uid: string, prefs: PreferenceStore): Promise<QuelmarVideoCallRedirectionData> {
     const username = prefs.getString('username') ?? '';
     const db = this.firestore();
-    // Both reads at once: the callee is waiting to see the call.
-    const [model, all] = await Promise.all([this.getFirstCallData(uid), getDocs(collection(db, 'users', uid, 'callData'))]);
+    // One read of the documents: the callee is waiting to see the call.
+    const all = await getDocs(collection(db, 'users', uid, 'callData'));
+    const model = firstCallDataOf(all.docs[0]?.data());
     // Only group call documents are written; anything else is not a call to join.
     if (model.isGroup !== 'true') return QuelmarVideoCallRedirectionData.noCall();
 

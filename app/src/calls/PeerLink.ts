@@ -14,8 +14,8 @@ const log = createLogger('peerLink');
 
 /** A link that lost its connection is restarted after this long without it coming back. */
 export const RESTART_AFTER_DISCONNECT_MS = 2_000;
-/** A link that has not come back this long after it was lost is dropped (the peer is gone). */
-export const PEER_GONE_MS = 10_000;
+/** A link that has not come back this long after it was lost is dropped: with the browser's own ~5 s to notice, a vanished peer goes within 15 s. */
+export const PEER_GONE_MS = 7_000;
 /** Candidates gathered within this long go out in one write. */
 const CANDIDATE_BATCH_MS = 50;
 
