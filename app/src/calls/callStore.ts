@@ -1,7 +1,7 @@
 // The cloud operations a call makes, behind one port: the signalling documents, the busy answer,
 // the wake-up request and the decline markers. `firestoreCallStore()` is the app's.
 import {
-  collection, deleteDoc, doc, getDoc, getFirestore, onSnapshot, serverTimestamp, setDoc, type FirestoreError,
+  collection, deleteDoc, doc, getDoc, getFirestore, onSnapshot, serverTimestamp, setDoc, type Firestore, type FirestoreError,
 } from '../platform/firestore';
 import { httpsCallable, postForm } from '../platform/functions';
 import { FunctionNames } from '../../../protocol/functions';
@@ -28,8 +28,8 @@ export interface CallStore {
   serverTime(): unknown;
 }
 
-export function firestoreCallStore(): CallStore {
-  const fs = () => getFirestore();
+/** The app's store; tests hand in a client of their own (one per signed-in user). */
+export function firestoreCallStore(fs: () => Firestore = getFirestore): CallStore {
   return {
     async get(path) {
       const snap = await getDoc(doc(fs(), path));
