@@ -7,6 +7,7 @@ import { startHarness, type Harness } from './harness.js';
 import { seedRoom, signUp, type SeededUser } from './seed.js';
 import { answer, backToChats, callDocuments, callFromChat, incomingCall, leftovers, waitForLiveMedia } from './callsDriver.js';
 import { until } from './until.js';
+import { isBusy } from '../cloud/src/functions/isBusy.js';
 
 let h: Harness;
 let a: SeededUser;
@@ -120,3 +121,22 @@ test('a page that crashes mid-call: the other side drops it and ends the call in
   await b.page.goto(h.url);
   await b.page.getByTestId('main-tabs').waitFor();
 });
+
+test('the caller’s page closes while it rings: its documents stop counting and are swept, so nobody stays busy', async () => {
+  await backToChats(a);
+  await backToChats(b);
+  await callFromChat(a, 'Bruno');
+  await incomingCall(b).waitFor();
+  const docs = h.cloud.ctx.services.documents!;
+  expect(isBusy(docs, b.uid, 'someone-else', Date.now())).toBe(true);
+  const t0 = Date.now();
+  await a.page.close();
+  await until(async () => isBusy(docs, b.uid, 'someone-else', Date.now()) || isBusy(docs, a.uid, 'someone-else', Date.now()), (busy) => !busy, 75_000);
+  console.log(`a vanished caller stopped counting as in a call after ${Date.now() - t0} ms`);
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (d) => d.length === 0, 30_000);
+  a.page = await a.context.newPage();
+  await a.page.goto(h.url);
+  await a.page.getByTestId('main-tabs').waitFor();
+  await b.page.reload();
+  await b.page.getByTestId('main-tabs').waitFor();
+}, 150_000);
