@@ -28,13 +28,13 @@ export function lastSignOfLife(data: Record<string, unknown>): number | undefine
 }
 
 /**
- * Whether the document's last sign of life is too old (or lies ahead by more than the same
- * bound, which no clock the cloud stamped with can produce). A document without either time
- * has never been stamped by the cloud; the cloud's sweep removes those too.
+ * Whether the document's last sign of life is too old. Its times are the cloud's own, so none
+ * lies ahead of the cloud's clock. A document without either time has never been stamped by the
+ * cloud; the cloud's sweep removes those too, and its busy answer ignores them.
  */
 export function isStaleCallDocument(data: Record<string, unknown>, now: number): boolean {
   const at = lastSignOfLife(data);
-  return at !== undefined && Math.abs(now - at) > STALE_CALL_DOCUMENT_MS;
+  return at !== undefined && now - at > STALE_CALL_DOCUMENT_MS;
 }
 
 /** Kept for older callers: a stale document of any type, offers included. */

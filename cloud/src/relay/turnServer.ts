@@ -5,7 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { CloudConfig } from '../config.js';
 import { createLogger } from '../log.js';
@@ -90,6 +91,16 @@ async function usablePort(ip: string, port: number): Promise<number | null> {
   return null;
 }
 
+/** A STUN Binding Request: type 0x0001, no attributes, the magic cookie and a random transaction id. */
+function bindingRequest(): Buffer {
+  const b = Buffer.alloc(20);
+  b.writeUInt16BE(0x0001, 0);
+  b.writeUInt16BE(0, 2);
+  b.writeUInt32BE(0x2112a442, 4);
+  randomBytes(12).copy(b, 8);
+  return b;
+}
+
 export function turnConfig(o: { listenIp: string; publicIp: string; port: number; secret: string; dataDir: string }): string {
   return [
     `listening-ip=${o.listenIp}`,
@@ -161,16 +172,16 @@ export async function startOwnRelay(program: string, config: CloudConfig): Promi
     });
   };
   run();
-  // Ready once its TCP listener answers (the UDP one opens with it); its log comes block-buffered.
-  const poll = setInterval(() => {
-    const probe = connect({ host: listenIp, port }, () => {
-      probe.destroy();
-      markReady?.();
-    });
-    probe.once('error', () => probe.destroy());
-  }, 50);
+  // Ready once it answers a STUN binding request on UDP (its log comes block-buffered).
+  const probe = createSocket(listenIp.includes(':') ? 'udp6' : 'udp4');
+  probe.on('message', (m) => {
+    if (m.length >= 20 && m.readUInt16BE(0) === 0x0101) markReady?.();
+  });
+  probe.on('error', () => undefined);
+  const poll = setInterval(() => probe.send(bindingRequest(), port, listenIp), 50);
   await Promise.race([ready, new Promise((r) => setTimeout(r, READY_MS).unref())]);
   clearInterval(poll);
+  probe.close();
   log.info('relay running', { listenIp, publicIp, port });
 
   const host = publicIp.includes(':') ? `[${publicIp}]` : publicIp;
