@@ -114,7 +114,8 @@ test('in the call: mute, camera switch and tile swap act on the real media, and 
   await a.page.getByTestId('remote-video').click();
   await a.page.getByTestId('own-video').waitFor();
   expect(await mainIsOwn()).toBe(false);
-  expect(await a.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="main-video"]')!.videoWidth > 0)).toBe(true);
+  // The peer's picture plays full-screen.
+  await a.page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="main-video"]')?.videoWidth ?? 0) > 0, undefined, { timeout: 10_000 });
   await a.page.getByTestId('own-video').click();
   await a.page.getByTestId('remote-video').waitFor();
   expect(await mainIsOwn()).toBe(true);
