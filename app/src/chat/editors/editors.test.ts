@@ -16,7 +16,7 @@ function photoEditor(o: Partial<PhotoEditorServices> = {}) {
     ...o,
   };
   const e = new PhotoEditorState('documents/photo.jpg', s);
-  e.size = { width: 360.7, height: 500.2 };
+  e.area = { width: 360.7, height: 500.2 };
   return { e, log };
 }
 
