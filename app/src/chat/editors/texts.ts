@@ -19,6 +19,9 @@ export const EditorTexts = {
   cropDone: 'Done',
   presets: { square: 'Square', '3x2': '3:2', original: 'Original', '4x3': '4:3', '16x9': '16:9' },
   compressionFailed: 'The video could not be compressed. Nothing was sent.',
+  soundLost: "The video's sound could not be compressed on this device. Nothing was sent.",
+  compressing: 'Compressing the video',
+  compressingShare: (share: number) => `Compressing the video… ${Math.round(share * 100)} %`,
   video: 'Recorded video',
 } as const;
 
