@@ -121,7 +121,8 @@ export async function compressVideoBlob(source: Blob, options: CompressOptions =
       if (signal?.aborted) throw aborted();
       await conversion.execute();
     } catch (e) {
-      throw e instanceof ConversionCanceledError ? aborted() : e;
+      // A cancel may surface as another error from inside the pipeline.
+      throw e instanceof ConversionCanceledError || signal?.aborted ? aborted() : e;
     } finally {
       signal?.removeEventListener('abort', cancel);
     }
