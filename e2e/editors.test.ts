@@ -180,3 +180,43 @@ test('the photo editor keeps its bar while loading, and says so when the photo c
   expect(photoMessages().length).toBe(sent);
   expect(errors).toEqual([]);
 });
+
+test('the colour bar: the pen starts green under a red disc; the touch-down chooses and a drag after it changes nothing', async () => {
+  await openCamera();
+  await pickFromGallery({ name: 'hill.png', mimeType: 'image/png', buffer: picture });
+  const editor = a.page.getByTestId('photo-editor');
+  await editor.getByTestId('drawing-surface').waitFor({ timeout: 15_000 });
+  const pen = editor.getByRole('button', { name: 'Pen' });
+  await pen.click();
+  const colorBar = editor.getByTestId('color-bar');
+  const disc = () => colorBar.getAttribute('aria-valuetext');
+  const penColor = () => pen.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect([await disc(), await penColor()]).toEqual(['#ff0000', 'rgb(76, 175, 80)']);
+
+  // Down 150 units into the padded area, then along the bar and out over the picture.
+  const bar = (await colorBar.boundingBox())!;
+  const x = bar.x + bar.width / 2;
+  await a.page.mouse.move(x, bar.y + 150);
+  await a.page.mouse.down();
+  for (const [dx, dy] of [[0, 200], [0, 280], [-60, 280], [-150, 300]]) await a.page.mouse.move(x + dx!, bar.y + dy!);
+  await a.page.mouse.up();
+  expect([await disc(), await penColor()]).toEqual(['#00ffff', 'rgb(0, 255, 255)']);
+  // The drag drew nothing on the picture either.
+  const painted = await editor.getByTestId('drawing-surface').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
+    return n;
+  });
+  expect(painted).toBe(0);
+
+  for (const [dy, color] of [[0, '#ff0000'], [300, '#808080'], [bar.height - 1, '#808080']] as const) {
+    await a.page.mouse.click(x, bar.y + dy);
+    expect(await disc()).toBe(color);
+  }
+  await editor.getByRole('button', { name: 'Close' }).click();
+  await editor.waitFor({ state: 'detached' });
+  await a.page.getByTestId('camera-screen').getByRole('button', { name: 'Close' }).click();
+  await a.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
+  expect(errors).toEqual([]);
+});
