@@ -52,7 +52,7 @@ async function pageWithSource(seconds: number, withSound = true): Promise<Page> 
 
 interface Outcome {
   result?: { path: string; filesize: number; duration: number; width: number; height: number };
-  error?: { name: string; reason?: string; aborted: boolean };
+  error?: { name: string; message: string; reason?: string; aborted: boolean };
   progress: number[];
   stored: string[];
   sourceKept: boolean;
@@ -80,7 +80,7 @@ function compress(page: Page, abortAt?: number): Promise<Outcome> {
         const stored = await files.read(out.result!.path);
         out.bytes = stored ? Array.from(stored.bytes) : undefined;
       } catch (e) {
-        out.error = { name: (e as Error).name, reason: (e as { reason?: string }).reason, aborted: c.isAbort(e) };
+        out.error = { name: (e as Error).name, message: (e as Error).message, reason: (e as { reason?: string }).reason, aborted: c.isAbort(e) };
       }
       out.stored = await files.list('documents/');
       out.sourceKept = await files.exists(path);
@@ -127,7 +127,7 @@ test('a recording with sound becomes a new VP8 and Opus file at most 1280 wide; 
 });
 
 test('a recording without sound is compressed without sound, and that is no failure', async () => {
-  const page = await pageWithSource(1, false);
+  const page = await pageWithSource(2, false);
   const out = await compress(page);
   expect(out.error).toBeUndefined();
   expect((await tracksOf(out.bytes!)).audio).toBeNull();

@@ -5,6 +5,11 @@ import { mediaFiles } from '../../app/src/platform/device/files';
 
 async function recordSource(path: string, seconds: number, withSound: boolean): Promise<number> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 } }, audio: withSound });
+  // Recording starts once the camera delivers pictures, as the camera screen's preview shows them first.
+  const preview = document.createElement('video');
+  preview.muted = true;
+  preview.srcObject = stream;
+  await preview.play();
   const type = withSound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8';
   const recorder = new MediaRecorder(stream, { mimeType: type });
   const chunks: Blob[] = [];
@@ -15,6 +20,7 @@ async function recordSource(path: string, seconds: number, withSound: boolean): 
   recorder.stop();
   await stopped;
   stream.getTracks().forEach((t) => t.stop());
+  preview.srcObject = null;
   const blob = new Blob(chunks, { type: 'video/webm' });
   await mediaFiles().write(path, blob, 'video/webm');
   return blob.size;

@@ -186,7 +186,7 @@ export class PhotoEditorState extends ChangeNotifier {
 
   /** Renders and sends once; a second tap while the first is under way does nothing. */
   async uploadFile(): Promise<void> {
-    if (this.sending || this.loading || this.busy) return;
+    if (this.sending || this.loading || this.busy || !this.background) return;
     this.sending = true;
     try {
       const path = await this.getRenderedImage();

@@ -85,7 +85,13 @@ describe('photo editor', () => {
     expect(log.typing).toEqual([['is typing', true], ['', false], ['is typing', true]]);
   });
 
-  it('with no caption sends "", and nothing before the photo has loaded', async () => {
+  it('with no caption sends "", and nothing before the photo has loaded or when it could not be', async () => {
+    const broken = photoEditor({ loadImage: async () => Promise.reject(new Error('not a picture')) });
+    await broken.e.getBackgroundImage();
+    expect([broken.e.loading, broken.e.loadFailed]).toEqual([false, true]);
+    await broken.e.uploadFile();
+    await broken.e.cropImage();
+    expect([broken.log.closed, broken.log.renders]).toEqual([[], []]);
     const { e, log } = photoEditor();
     await e.uploadFile();
     expect(log.closed).toEqual([]);
