@@ -17,7 +17,7 @@ const group = 'G1700000000000';
 const groupFile = `${Date.now() * 1000 + 1}_ann.ogg`;
 
 /** Uploads as `uid` through the storage endpoint; the download address the app would put in the message. */
-async function upload(uid: string, name: string, body: Buffer): Promise<string> {
+async function upload(uid: string, name: string, body: Buffer<ArrayBuffer>): Promise<string> {
   const up = await fetch(`${t.cloud.url}/api/storage/o?name=${encodeURIComponent(`audio_files/${name}`)}`, {
     method: 'POST', headers: { authorization: `Bearer ${t.token(uid)}`, 'content-type': 'audio/ogg' }, body,
   });
