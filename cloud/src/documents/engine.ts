@@ -1,7 +1,7 @@
 // The store's core: reads, atomic batches with rules, and the group-commit queue that runs the
 // requests arriving together in one SQLite transaction (each batch in its own savepoint), then
 // sends their answers and listener frames in the order the requests arrived.
-import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../protocol/documentValues.js';
+import { type EncodedMap, type EncodedTimestamp, TIME_TAG, isTimestampTag } from '../../../protocol/documentValues.js';
 import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
 import { ViewList } from '../../../protocol/viewList.js';
 import type { Db } from '../db.js';
@@ -432,12 +432,26 @@ export class DocumentEngine {
         throw new DocError('invalid-argument', `Unknown write ${JSON.stringify(never)}`);
       }
     }
+    if (next && caller !== ADMIN) next = this.stampTimes(p.segments, w, cur?.data ?? null, next, now);
     this.check(caller, w.op === 'delete' ? 'delete' : cur ? 'update' : 'create', p.segments, p.path, cur?.data ?? null, next);
     const after: LiveDoc | null = next
       ? { path: p.path, data: next, v: this.rows.nextVersion(), json: serialiseDocument(p.path, next) }
       : null;
     if (touched) touched.after = after;
     else changes.set(p.path, { path: p.path, parent: p.parent, before: cur, after });
+  }
+
+  /** The rule entry's server-time fields, set over whatever the client wrote into them. */
+  private stampTimes(segments: string[], w: WriteOp, before: EncodedMap | null, next: EncodedMap, now: EncodedTimestamp): EncodedMap {
+    const stamps = this.rules.find(segments)?.entry.serverTime;
+    if (!stamps) return next;
+    const out = { ...next };
+    if (stamps.created) {
+      const kept = before && !(w.op === 'set' && !w.merge && !w.mergeFields) ? before[stamps.created] : undefined;
+      out[stamps.created] = isTimestampTag(kept) ? kept : now;
+    }
+    if (stamps.written) out[stamps.written] = now;
+    return out;
   }
 
   private check(
