@@ -52,6 +52,7 @@ export async function register(ctx: CloudContext): Promise<void> {
         release();
       }
     },
+    closeUser: (uid) => registry.closeUser(uid),
     stats: () => ({ sessions: registry.count(), processes: pocketsphinx.liveProcesses, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;
