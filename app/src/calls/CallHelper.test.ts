@@ -1,9 +1,9 @@
 // Call start: who is called comes from the stored room of the entry, never from the chat that
 // was open last; a callee without data or without a push token starts nothing.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CallLogEntry, Member } from '../core/models';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
-import { CallHelper, type CallStartDeps } from './CallHelper';
+import { CALL_START_READ_MS, CallHelper, type CallStartDeps } from './CallHelper';
 
 const member = (uid: string) => Member.create({ uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: '', phoneNumberWithCode: '', voipToken: '' });
 const entry = (over: Partial<CallLogEntry> = {}) =>
@@ -61,14 +61,29 @@ it('a group room id has no user document: the start goes on as a group call', as
 });
 
 it.each([
-  ['a callee document without data', { userDoc: async () => null }, ['Unable to connect to this user']],
-  ['a push token that is not text', { userDoc: async () => ({ pushToken: 5 }) }, []],
-  ['a failing read', { userDoc: async () => Promise.reject(new Error('offline')) }, []],
-  ['a room that is not on the device', { roomMembers: async () => undefined }, ['Unable to connect to this user']],
-] as Array<[string, Partial<CallStartDeps>, string[]]>)('%s: nothing set, logged or opened', async (_name, over, snacks) => {
+  ['a callee document without data', { userDoc: async () => null }],
+  ['a push token that is not text', { userDoc: async () => ({ pushToken: 5 }) }],
+  ['a failing read', { userDoc: async () => Promise.reject(new Error('offline')) }],
+  ['a room that is not on the device', { roomMembers: async () => undefined }],
+] as Array<[string, Partial<CallStartDeps>]>)('%s: nothing set, logged or opened, and the user is told', async (_name, over) => {
   CallHelper.configure(deps(over));
   await CallHelper.initVideoCall(entry());
-  expect(log).toEqual({ logged: [], screens: [], snacks });
+  expect(log).toEqual({ logged: [], screens: [], snacks: ['Unable to connect to this user'] });
   expect(openChat.currentPeerId).toBe('cy');
   expect(ChatWith.members.map((m) => m.uid)).toEqual(['ann', 'cy']);
+});
+
+it('a profile read that never answers (a socket dead but not closed) ends in the refusal, not in silence', async () => {
+  vi.useFakeTimers();
+  try {
+    CallHelper.configure(deps({ userDoc: () => new Promise(() => undefined) }));
+    const started = CallHelper.initVideoCall(entry());
+    await vi.advanceTimersByTimeAsync(CALL_START_READ_MS - 1);
+    expect(log.snacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(log).toEqual({ logged: [], screens: [], snacks: ['Unable to connect to this user'] });
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -8,7 +8,7 @@ import { PreferenceStore } from '../platform/prefs';
 import { appOverlays } from '../platform/ui/overlays/overlayController';
 import { appNavigator } from '../platform/ui/navigator/StackNavigator';
 import { CallTexts } from './texts';
-import { createLogger } from '../platform/log';
+import { createLogger, errorText } from '../platform/log';
 
 const log = createLogger('callHelper');
 
@@ -45,6 +45,21 @@ export function defaultCallStartDeps(buildScreen: (p: { callerId: string; isGrou
     hideSnack: () => appOverlays.hideSnackBar(),
     pushCallScreen: (p) => appNavigator.push(buildScreen(p), { name: 'VideoCallsGroupScreen' }),
   };
+}
+
+/**
+ * How long the start waits for the callee's profile. A socket that died without closing answers
+ * nothing for a minute; the tap must not sit that long in silence.
+ */
+export const CALL_START_READ_MS = 5_000;
+
+/** The read, or a rejection once `ms` passed without an answer. */
+function within<T>(read: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([read, late]).finally(() => clearTimeout(timer));
 }
 
 let depsOverride: CallStartDeps | undefined;
@@ -93,26 +108,31 @@ export const CallHelper = {
 
 async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   const d = await deps();
+  // A start that cannot go on says why; the log tells which step stopped it.
+  const refuse = (why: string) => {
+    log.debug(`call not started: ${why}`);
+    d.snack(CallTexts.unableToConnect, 3000);
+  };
   const callerId = await d.storedUserId();
   // The room is on the device: read it while the callee's profile comes.
   const membersRead = d.roomMembers(entry.groupChatId).catch(() => undefined);
   let user: Record<string, unknown> | null | undefined;
   try {
-    user = await d.userDoc(entry.callerId ?? '');
+    user = await within(d.userDoc(entry.callerId ?? ''), CALL_START_READ_MS);
   } catch (err) {
-    log.warn(`call start: the callee could not be read (${(err as Error)?.name ?? String(err)})`);
-    return;
+    log.warn(`call start: the callee could not be read (${errorText(err)})`);
+    return refuse('the callee\u2019s profile could not be read');
   }
-  if (user === null) return d.snack(CallTexts.unableToConnect, 1000);
+  if (user === null) return refuse('the callee\u2019s profile has no data');
   // Profiles hold no device tokens any more (the cloud finds devices by uid): an absent or blanked
   // token is "" or null, only a token of another kind stops the start.
   if (user !== undefined && user.pushToken !== undefined && user.pushToken !== null && typeof user.pushToken !== 'string') {
     log.warn('call start: the callee\u2019s profile holds a push token that is not text');
-    return;
+    return refuse('the callee\u2019s push token is not text');
   }
   // The call connects the members of the stored room, never those of whichever chat was open last.
   const members = await membersRead;
-  if (!members || members.length === 0) return d.snack(CallTexts.unableToConnect, 1000);
+  if (!members || members.length === 0) return refuse('the room is not on this device or has no members');
   openChat.currentPeerImage = entry.callerImage ?? '';
   openChat.currentPeerId = entry.callerId ?? '';
   openChat.currentPeerName = entry.callerName ?? '';
@@ -123,6 +143,7 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   ChatWith.members = dedupe(withSelf);
   await d.addCallLog(entry);
   d.hideSnack();
+  log.debug(`call screen opens (${isGroupCall ? 'group' : 'one-to-one'}, ${ChatWith.members.length} members)`);
   await d.pushCallScreen({ isCaller: true, callerId, isGroupCall });
 }
 

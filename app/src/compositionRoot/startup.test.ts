@@ -25,7 +25,7 @@ describe('start-up wiring', () => {
     expect(configuredUserService()).toBe(QuelmarUserService.instance);
   });
 
-  it("while the call button's microphone prompt is up, the main tabs know the coming resume is the prompt's", async () => {
+  it("a call started without a granted microphone: the main tabs know the coming resume is the call's prompt", async () => {
     // The prompt hides the page; the resume it causes must not run the pending-call check.
     const s = fakeServices();
     let flagWhileAsking: boolean | undefined;
@@ -34,14 +34,14 @@ describe('start-up wiring', () => {
       {
         ...s,
         setMicPermissionPending: chatServices().setMicPermissionPending,
-        microphone: { isGranted: async () => false, request: async () => ((flagWhileAsking = mainTabsGlobals.micPermissionPending), false) },
+        microphone: { isGranted: async () => false },
+        startCall: async () => void (flagWhileAsking = mainTabsGlobals.micPermissionPending),
       },
     );
     mainTabsGlobals.micPermissionPending = false;
     try {
       await st.startVideoCall();
       expect(flagWhileAsking).toBe(true);
-      expect(s.calls).toHaveLength(0);
     } finally {
       mainTabsGlobals.micPermissionPending = false;
     }

@@ -8,7 +8,7 @@ import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatServices } from './chatServices';
 import { ChatScreenTexts } from './texts';
-import { createLogger } from '../../platform/log';
+import { createLogger, errorText } from '../../platform/log';
 
 const log = createLogger('chatScreenState');
 
@@ -138,8 +138,20 @@ export class ChatScreenState extends ChangeNotifier {
     pop();
   }
 
-  /** The video-call button. */
+  /**
+   * The video-call button. The call screen asks for camera and microphone itself and refuses a
+   * call without them, so the devices are asked for once. A tap that cannot start says why.
+   */
   async startVideoCall(): Promise<void> {
+    try {
+      await this.placeCall();
+    } catch (e) {
+      log.warn(`call not started: ${errorText(e)}`);
+      this.s.showSnackBar(ChatScreenTexts.callNotStarted);
+    }
+  }
+
+  private async placeCall(): Promise<void> {
     const o = this.s.openChat;
     const prefs = await this.s.prefs();
     await Promise.all([
@@ -149,14 +161,8 @@ export class ChatScreenState extends ChangeNotifier {
       prefs.setString('callerImage', o.currentPeerImage),
       prefs.setString('callGroupChatId', o.currentGroupChatId),
     ]);
-    if (!(await this.s.microphone.isGranted())) {
-      this.s.setMicPermissionPending();
-      // No call without the microphone: the peer would wait on a silent line.
-      if (!(await this.s.microphone.request())) {
-        this.s.showSnackBar(ChatScreenTexts.microphoneNeeded);
-        return;
-      }
-    }
+    // A phone's permission dialog pauses the app; its resume must not run the pending-call check.
+    if (!(await this.s.microphone.isGranted().catch(() => false))) this.s.setMicPermissionPending();
     const now = this.s.now();
     const entry = new CallLogEntry({
       callerName: o.currentPeerName,

@@ -68,14 +68,14 @@ export interface ChatServices {
   tts: TtsPort;
   /** A fresh voice-note recorder for each recording. */
   newRecorder(): RecorderPort;
-  /** The microphone permission; `request` answers whether it was granted. */
-  microphone: { isGranted(): Promise<boolean>; request(): Promise<boolean> };
+  /** Whether the microphone is already granted (the call screen itself asks for it). */
+  microphone: { isGranted(): Promise<boolean> };
   showSnackBar(message: string): void;
   /** The call side's start (its own area); the conversation only hands over the log entry. */
   startCall(entry: CallLogEntry, isGroup: boolean): Promise<void>;
   /** Photo and video until the camera screen exists: a local path of the picked file, or none. */
   pickMedia(kind: 'photo' | 'video'): Promise<string | undefined>;
-  /** The process flag that makes the resume after a permission dialog skip the pending-call check. */
+  /** The process flag that makes the resume after the call's permission dialog skip the pending-call check. */
   setMicPermissionPending(): void;
   now(): number;
 }

@@ -70,22 +70,27 @@ describe('opening and leaving', () => {
   });
 
   it.each([
-    ['already granted', true, false, 1, []],
-    ['granted when asked', false, true, 1, []],
-    ['refused', false, false, 0, ['Allow the microphone to make a call']],
-  ])('the call button with the microphone %s: stored call values, and a call only with the microphone', async (_what, granted, answer, started, snacks) => {
+    ['already granted', true, false],
+    ['not granted yet', false, true],
+  ])('the call button with the microphone %s: stored call values and the call started, the devices left to the call screen', async (_what, granted, flagged) => {
     s.openChat.currentPeerId = 'group-1';
-    const asked = vi.fn(async () => answer);
-    const st = new ChatScreenState({ ...props, isGroup: true }, { ...s, microphone: { isGranted: async () => granted, request: asked } });
+    let pending = false;
+    const st = new ChatScreenState({ ...props, isGroup: true }, { ...s, microphone: { isGranted: async () => granted }, setMicPermissionPending: () => void (pending = true) });
     expect(st.callButtonBusy).toBe(true);
     await st.refereshTokenAndImageLocal();
     expect(st.callButtonBusy).toBe(false);
     await st.startVideoCall();
     expect(s.prefsValues.get('isGroupCall')).toBe('false');
-    expect(asked).toHaveBeenCalledTimes(granted ? 0 : 1);
-    expect(s.calls).toHaveLength(started);
-    expect(s.snacks).toEqual(snacks);
-    if (started) expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
+    expect(pending).toBe(flagged);
+    expect(s.calls).toHaveLength(1);
+    expect(s.snacks).toEqual([]);
+    expect(s.calls[0]).toMatchObject({ isGroup: true, entry: { isOutgoing: true, isVideo: true, uuid: 'call-1', isGroupCall: true } });
+  });
+
+  it('a start that fails says so rather than doing nothing', async () => {
+    const st = new ChatScreenState(props, { ...s, startCall: async () => Promise.reject(new Error('store closed')) });
+    await st.startVideoCall();
+    expect(s.snacks).toEqual(['The call could not be started. Try again.']);
   });
 
   it('leaving the conversation stops it counting as open, unless a call or the next chat holds the value', async () => {

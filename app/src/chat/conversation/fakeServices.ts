@@ -121,7 +121,7 @@ export function fakeServices(overrides: Partial<ChatServices> & { recorder?: () 
       recorders.push(r);
       return r;
     },
-    microphone: { isGranted: async () => true, request: async () => true },
+    microphone: { isGranted: async () => true },
     showSnackBar: (m) => void snacks.push(m),
     startCall: async (entry, isGroup) => void calls.push({ entry, isGroup }),
     pickMedia: (kind) => media.pickFile(kind),

@@ -7,7 +7,7 @@ export const ChatScreenTexts = {
   somethingWrong: 'Something went wrong in this conversation.',
   backToChats: 'Back to chats',
   tryAgain: 'Try again',
-  microphoneNeeded: 'Allow the microphone to make a call',
+  callNotStarted: 'The call could not be started. Try again.',
 } as const;
 
 export const ChatBoxAppBarTexts = {
