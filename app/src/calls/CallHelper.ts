@@ -113,6 +113,7 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
     log.debug(`call not started: ${why}`);
     d.snack(CallTexts.unableToConnect, 3000);
   };
+  log.debug('call start: reading the callee\u2019s profile and the room');
   const callerId = await d.storedUserId();
   // The room is on the device: read it while the callee's profile comes.
   const membersRead = d.roomMembers(entry.groupChatId).catch(() => undefined);
@@ -144,7 +145,8 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
   await d.addCallLog(entry);
   d.hideSnack();
   log.debug(`call screen opens (${isGroupCall ? 'group' : 'one-to-one'}, ${ChatWith.members.length} members)`);
-  await d.pushCallScreen({ isCaller: true, callerId, isGroupCall });
+  // The start is done once the screen shows; the screen's own life is not the start's.
+  void d.pushCallScreen({ isCaller: true, callerId, isGroupCall });
 }
 
 /** One member per uid, first occurrence kept. */

@@ -31,6 +31,9 @@ export function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
   return [...messages].sort((a, b) => conversationOrder(b, a));
 }
 
+/** A tap whose call screen has not opened by then is told so (and the log says where it waits). */
+export const CALL_START_WATCHDOG_MS = 10_000;
+
 /** Messages drawn before the rest of the room is read. */
 export const FIRST_PAGE = 60;
 
@@ -143,15 +146,23 @@ export class ChatScreenState extends ChangeNotifier {
    * call without them, so the devices are asked for once. A tap that cannot start says why.
    */
   async startVideoCall(): Promise<void> {
+    log.debug('video-call tap');
+    const step = { now: 'preferences' };
+    const watchdog = setTimeout(() => {
+      log.warn(`call start still waiting (${step.now})`);
+      this.s.showSnackBar(ChatScreenTexts.callNotStarted);
+    }, CALL_START_WATCHDOG_MS);
     try {
-      await this.placeCall();
+      await this.placeCall(step);
     } catch (e) {
       log.warn(`call not started: ${errorText(e)}`);
       this.s.showSnackBar(ChatScreenTexts.callNotStarted);
+    } finally {
+      clearTimeout(watchdog);
     }
   }
 
-  private async placeCall(): Promise<void> {
+  private async placeCall(step: { now: string }): Promise<void> {
     const o = this.s.openChat;
     const prefs = await this.s.prefs();
     await Promise.all([
@@ -161,6 +172,7 @@ export class ChatScreenState extends ChangeNotifier {
       prefs.setString('callerImage', o.currentPeerImage),
       prefs.setString('callGroupChatId', o.currentGroupChatId),
     ]);
+    step.now = 'microphone permission';
     // A phone's permission dialog pauses the app; its resume must not run the pending-call check.
     if (!(await this.s.microphone.isGranted().catch(() => false))) this.s.setMicPermissionPending();
     const now = this.s.now();
@@ -179,6 +191,7 @@ export class ChatScreenState extends ChangeNotifier {
       callStartTime: new Date(now),
       callEndTime: new Date(now),
     });
+    step.now = 'call start';
     await this.s.startCall(entry, this.props.isGroup);
   }
 }

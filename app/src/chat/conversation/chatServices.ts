@@ -71,7 +71,7 @@ export interface ChatServices {
   /** Whether the microphone is already granted (the call screen itself asks for it). */
   microphone: { isGranted(): Promise<boolean> };
   showSnackBar(message: string): void;
-  /** The call side's start (its own area); the conversation only hands over the log entry. */
+  /** The call side's start (its own area); settles once the call screen shows or the start was refused. */
   startCall(entry: CallLogEntry, isGroup: boolean): Promise<void>;
   /** Photo and video until the camera screen exists: a local path of the picked file, or none. */
   pickMedia(kind: 'photo' | 'video'): Promise<string | undefined>;

@@ -7,7 +7,7 @@ import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatMessage } from '../../core/models';
 import { fakeServices, type FakeServices } from './fakeServices';
-import { ChatScreenState } from './ChatScreenState';
+import { CALL_START_WATCHDOG_MS, ChatScreenState } from './ChatScreenState';
 import { ChatMessagesViewState, FIRST_ITEM_INDEX, PILL_HIDE_MS, WATCH_DELAY_MS } from './ChatMessagesViewState';
 import { ChatBoxAppBarState } from './ChatBoxAppBarState';
 
@@ -91,6 +91,20 @@ describe('opening and leaving', () => {
     const st = new ChatScreenState(props, { ...s, startCall: async () => Promise.reject(new Error('store closed')) });
     await st.startVideoCall();
     expect(s.snacks).toEqual(['The call could not be started. Try again.']);
+  });
+
+  it('a start that hangs is told once the call screen has not opened in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const st = new ChatScreenState(props, { ...s, startCall: () => new Promise<void>(() => undefined) });
+      void st.startVideoCall();
+      await vi.advanceTimersByTimeAsync(CALL_START_WATCHDOG_MS - 1);
+      expect(s.snacks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.snacks).toEqual(['The call could not be started. Try again.']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaving the conversation stops it counting as open, unless a call or the next chat holds the value', async () => {
