@@ -31,6 +31,9 @@ export function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
   return [...messages].sort((a, b) => conversationOrder(b, a));
 }
 
+/** The longest the call button waits for the peer's profile before it shows. */
+export const CALL_BUTTON_WAIT_MS = 5_000;
+
 /** A tap whose call screen has not opened by then is told so (and the log says where it waits). */
 export const CALL_START_WATCHDOG_MS = 10_000;
 
@@ -77,6 +80,9 @@ export class ChatScreenState extends ChangeNotifier {
   /** The peer's current picture and push token into the room list; never blocks the screen. */
   async refereshTokenAndImageLocal(): Promise<void> {
     const peerId = this.s.openChat.currentPeerId;
+    // A read on a socket that died without closing answers nothing for a minute: the button
+    // does not wait for it that long (the call start reads the profile again, bounded).
+    const shown = setTimeout(() => this.showCallButton(), CALL_BUTTON_WAIT_MS);
     try {
       const data = await this.s.docs.get(`users/${peerId}`);
       if (data) {
@@ -88,6 +94,12 @@ export class ChatScreenState extends ChangeNotifier {
     } catch (e) {
       log.warn(String(e));
     }
+    clearTimeout(shown);
+    this.showCallButton();
+  }
+
+  private showCallButton(): void {
+    if (!this.callButtonBusy) return;
     this.callButtonBusy = false;
     this.notifyListeners();
   }

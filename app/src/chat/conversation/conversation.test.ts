@@ -7,7 +7,7 @@ import { readHolder } from '../../core/holders';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
 import type { ChatMessage } from '../../core/models';
 import { fakeServices, type FakeServices } from './fakeServices';
-import { CALL_START_WATCHDOG_MS, ChatScreenState } from './ChatScreenState';
+import { CALL_BUTTON_WAIT_MS, CALL_START_WATCHDOG_MS, ChatScreenState } from './ChatScreenState';
 import { ChatMessagesViewState, FIRST_ITEM_INDEX, PILL_HIDE_MS, WATCH_DELAY_MS } from './ChatMessagesViewState';
 import { ChatBoxAppBarState } from './ChatBoxAppBarState';
 
@@ -91,6 +91,21 @@ describe('opening and leaving', () => {
     const st = new ChatScreenState(props, { ...s, startCall: async () => Promise.reject(new Error('store closed')) });
     await st.startVideoCall();
     expect(s.snacks).toEqual(['The call could not be started. Try again.']);
+  });
+
+  it('a profile read that never answers leaves the call button usable after a bounded wait', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(s.fakeDocs, 'get').mockReturnValue(new Promise(() => undefined));
+      const st = new ChatScreenState(props, s);
+      void st.refereshTokenAndImageLocal();
+      await vi.advanceTimersByTimeAsync(CALL_BUTTON_WAIT_MS - 1);
+      expect(st.callButtonBusy).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(st.callButtonBusy).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a start that hangs is told once the call screen has not opened in time', async () => {
