@@ -87,7 +87,8 @@ export class ChatScreenState extends ChangeNotifier {
       const data = await this.s.docs.get(`users/${peerId}`);
       if (data) {
         const image = data.image_url;
-        const token = data.pushToken;
+        // Profiles hold no device tokens (the cloud finds devices by uid): absent or blanked is "".
+        const token = data.pushToken ?? '';
         if (typeof image !== 'string' || typeof token !== 'string') throw new TypeError('image_url or pushToken is not text');
         await this.s.updateImageAndToken(peerId, image, token);
       }

@@ -93,6 +93,17 @@ describe('opening and leaving', () => {
     expect(s.snacks).toEqual(['The call could not be started. Try again.']);
   });
 
+  it.each([
+    ['absent', {}],
+    ['blanked', { pushToken: null }],
+  ])('a peer profile whose push token is %s still refreshes the room\u2019s picture', async (_what, token) => {
+    s.fakeDocs.put('users/peer', { image_url: 'http://pic', ...token });
+    const update = vi.fn(async () => undefined);
+    const st = new ChatScreenState(props, { ...s, updateImageAndToken: update });
+    await st.refereshTokenAndImageLocal();
+    expect(update).toHaveBeenCalledWith('peer', 'http://pic', '');
+  });
+
   it('a profile read that never answers leaves the call button usable after a bounded wait', async () => {
     vi.useFakeTimers();
     try {
