@@ -2,6 +2,8 @@
 // on ctx.services when it registers; later services (functions, directory) call these.
 // Calls here act as the cloud itself: access rules do not apply, callers check the user.
 
+import type { ModelService } from './models/index.js';
+
 export type DocData = Record<string, unknown>;
 
 export interface DocumentsAdmin {
@@ -78,6 +80,7 @@ export interface SpeechAdmin {
 }
 
 export interface KnownServices {
+  models?: ModelService;
   documents?: DocumentsAdmin;
   auth?: AuthAdmin;
   push?: PushAdmin;
