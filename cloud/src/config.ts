@@ -32,7 +32,7 @@ export interface CloudConfig {
   speechMaxSessionsPerUser: number;
   /** Recognisers running at once in the whole cloud (live streams and voice notes). */
   speechMaxRecognitions: number;
-  /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
+  /** Optional JSGF phrase grammar: results are held to its phrases and its language (tests make words deterministic with it). */
   speechGrammar: string;
   /** Folder of models by name ("openai/whisper-base" or "whisper-base"), tried before the model hub. */
   modelsDir: string;

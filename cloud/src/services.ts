@@ -75,7 +75,7 @@ export interface SpeechAdmin {
    * Waits for a free recogniser, `uid`'s turn among the users waiting.
    */
   recognizeFile(filePath: string, languageCode: string, uid?: string): Promise<string | null>;
-  /** Open streaming sessions, running recogniser processes and recognitions holding a slot (all 0 when idle). */
+  /** Open streaming sessions, recogniser sessions open and recognitions holding a slot (all 0 when idle). */
   stats(): { sessions: number; processes: number; recognitions: number };
 }
 

@@ -1,6 +1,6 @@
-// What a recogniser offers the speech stream and file recognition. The local engine is
-// pocketsphinx; a hosted recogniser fits the same shape, with its credentials in the cloud's
-// settings.
+// What a recogniser offers the speech stream and file recognition. The local engine is Whisper
+// in the model service; a hosted recogniser fits the same shape, with its credentials in the
+// cloud's settings.
 
 export interface RecognitionResult {
   transcript: string;

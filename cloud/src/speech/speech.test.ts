@@ -128,7 +128,8 @@ describe('streaming recognition', () => {
     ['another encoding', { config: { ...CONFIG.config, encoding: 'FLAC' } }, 'invalid-argument', /LINEAR16/],
     ['another sample rate', { config: { ...CONFIG.config, sampleRateHertz: 44100 } }, 'invalid-argument', /16000 Hz/],
     ['two channels', { config: { ...CONFIG.config, audioChannelCount: 2 } }, 'invalid-argument', /one audio channel/],
-    ['a language the engine lacks', { config: { ...CONFIG.config, languageCode: 'fr-FR' } }, 'unsupported-language', /"fr-FR"/],
+    ['a language outside the grammar', { config: { ...CONFIG.config, languageCode: 'fr-FR' } }, 'unsupported-language', /"fr-FR"/],
+    ['a language Whisper lacks', { config: { ...CONFIG.config, languageCode: 'eo-OO' } }, 'unsupported-language', /"eo-OO"/],
   ])('%s gets a clear error frame and a close', async (_name, first, code, message) => {
     const c = connect(cloud);
     await c.opened;
