@@ -9,6 +9,7 @@ torch threads; requests waiting for one model at the same time run as one batch.
 """
 
 import base64
+import ctypes
 import gc
 import json
 import os
@@ -172,11 +173,18 @@ def make_room(need, keep):
     while True:
         with models_lock:
             loaded = [x for x in models.values() if x.state == "ready" and x is not keep]
-            used = sum(x.bytes for x in loaded)
-        if rss_bytes() + need <= MEMORY_BYTES and used + need <= MEMORY_BYTES or not loaded:
+        if rss_bytes() + need <= MEMORY_BYTES or not loaded:
             return
-        victim = min(loaded, key=lambda x: x.last_used)
-        unload(victim)
+        unload(min(loaded, key=lambda x: x.last_used))
+
+
+def trim():
+    gc.collect()
+    try:
+        # Hands freed weights back to the system, so the process size follows what is loaded.
+        ctypes.CDLL("libc.so.6").malloc_trim(0)
+    except (OSError, AttributeError):
+        pass
 
 
 def unload(m):
@@ -184,7 +192,7 @@ def unload(m):
         m.model = None
         m.processor = None
         m.bytes = 0
-    gc.collect()
+    trim()
     set_state(m, "absent")
 
 
@@ -287,11 +295,13 @@ def run_generate(m, batch):
             num_beams=int(opts.get("numBeams") or 1),
         )
     texts = tok.batch_decode(out, skip_special_tokens=True)
+    replies = []
     at = 0
     for job in batch:
         n = len(job["inputs"])
-        emit({"id": job["id"], "ok": True, "outputs": texts[at : at + n], "batch": len(inputs), "rss": rss_bytes()})
+        replies.append({"id": job["id"], "ok": True, "outputs": texts[at : at + n], "batch": len(inputs)})
         at += n
+    return replies
 
 
 def run_transcribe(m, batch):
@@ -316,8 +326,10 @@ def run_transcribe(m, batch):
             max_new_tokens=200,
         )
     texts = proc.batch_decode(out, skip_special_tokens=True)
-    for job, text, ns in zip(batch, texts, no_speech):
-        emit({"id": job["id"], "ok": True, "text": "" if ns > NO_SPEECH_THRESHOLD else text.strip(), "noSpeech": round(ns, 3), "batch": len(batch), "rss": rss_bytes()})
+    return [
+        {"id": job["id"], "ok": True, "text": "" if ns > NO_SPEECH_THRESHOLD else text.strip(), "noSpeech": round(ns, 3), "batch": len(batch)}
+        for job, text, ns in zip(batch, texts, no_speech)
+    ]
 
 
 def compute():
@@ -363,11 +375,17 @@ def compute():
             if head["op"] == "generate":
                 if m.kind != "text":
                     raise ModelFailure("bad-input", f'The model "{m.name}" does not generate text.')
-                run_generate(m, batch)
+                replies = run_generate(m, batch)
             else:
                 if m.kind != "speech":
                     raise ModelFailure("bad-input", f'The model "{m.name}" does not recognise speech.')
-                run_transcribe(m, batch)
+                replies = run_transcribe(m, batch)
+            # Weights are paged in as they are first used: the bound is checked again after work,
+            # before the answers, so what the caller sees next is within it.
+            make_room(0, m)
+            rss = rss_bytes()
+            for reply in replies:
+                emit({**reply, "rss": rss})
         except Exception as e:
             if isinstance(e, ModelFailure):
                 err = {"code": e.code, "message": str(e)}

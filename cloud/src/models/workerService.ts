@@ -49,6 +49,8 @@ interface Reply {
   rss?: number;
   outputs?: string[];
   text?: string;
+  /** Inputs in the batch this reply's request ran in. */
+  batch?: number;
 }
 
 interface Call {
@@ -101,6 +103,7 @@ export class WorkerModelService implements ModelService {
   private readonly preparing = new Map<string, Promise<void>>();
   private readonly progress = new Map<string, Set<(f: number) => void>>();
   private rss = 0;
+  private batchesSeen = { replies: 0, largest: 0 };
   private queued = 0;
   private closed = false;
   private readonly requestTimeoutMs: number;
@@ -176,6 +179,11 @@ export class WorkerModelService implements ModelService {
   memory(): { rssBytes: number; models: string[] } {
     const models = [...this.states].filter(([, s]) => s.state === 'ready').map(([name]) => name);
     return { rssBytes: this.worker?.isStarted ? this.rss : 0, models };
+  }
+
+  /** Model replies so far and the largest batch one ran in (tests and benchmarks). */
+  batchStats(): { replies: number; largest: number } {
+    return { ...this.batchesSeen };
   }
 
   /** The worker's process id while it runs (tests and benchmarks). */
@@ -336,6 +344,10 @@ export class WorkerModelService implements ModelService {
         if (!call) return;
         this.calls.delete(msg.id);
         clearTimeout(call.timer);
+        if (typeof msg.batch === 'number') {
+          this.batchesSeen.replies++;
+          this.batchesSeen.largest = Math.max(this.batchesSeen.largest, msg.batch);
+        }
         if (msg.error) call.reject(toModelError(msg.error));
         else call.resolve(msg);
       }
