@@ -171,6 +171,18 @@ describe('memory and failures', () => {
   });
 });
 
-test('the hub settings reach the worker, the cloud secrets do not', () => {
-  expect(readFileSync(new URL('./workerService.ts', import.meta.url), 'utf8')).toMatch(/startsWith\('QUELMAR_'\)/);
+test('the hub settings reach the worker, the cloud settings and secrets do not', async () => {
+  process.env.HF_HUB_QUELMAR_PROBE = 'passed-on';
+  process.env.QUELMAR_TURN_SECRET = 'not-for-the-worker';
+  const s = service();
+  try {
+    await s.prepare(WHISPER);
+    const environ = readFileSync(`/proc/${s.workerPid()}/environ`, 'utf8').split('\0');
+    expect(environ).toContain('HF_HUB_QUELMAR_PROBE=passed-on');
+    expect(environ.filter((e) => e.includes('not-for-the-worker'))).toEqual([]);
+  } finally {
+    delete process.env.HF_HUB_QUELMAR_PROBE;
+    delete process.env.QUELMAR_TURN_SECRET;
+    await s.close();
+  }
 });
