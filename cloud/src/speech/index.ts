@@ -60,4 +60,5 @@ export async function register(ctx: CloudContext): Promise<void> {
     stats: () => ({ sessions: registry.count(), processes: whisper.liveSessions, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;
+  ctx.onClose(() => whisper.closeAll());
 }
