@@ -128,10 +128,15 @@ async function main() {
     const a: number[] = [];
     const c: number[] = [];
     const d: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      a.push(await firstAnswer(dir, `without-${i}`, without));
-      c.push(await firstAnswer(dir, `with-${i}`, withModels));
-      d.push(await firstAnswer(dir, `loading-${i}`, withModels, true));
+    await firstAnswer(dir, 'warm', without); // the first cloud of a process pays for loading code
+    for (let i = 0; i < 15; i++) {
+      // Each round in another order, so none of the three always goes first.
+      const runs = [
+        async () => a.push(await firstAnswer(dir, `without-${i}`, without)),
+        async () => c.push(await firstAnswer(dir, `with-${i}`, withModels)),
+        async () => d.push(await firstAnswer(dir, `loading-${i}`, withModels, true)),
+      ];
+      for (let k = 0; k < 3; k++) await runs[(i + k) % 3]!();
     }
     const base = median(a);
     console.log(`first answer after start: without models ${base.toFixed(0)} ms; with models configured ${median(c).toFixed(0)} ms (${(median(c) / base).toFixed(2)}×); with a model loading from the start ${median(d).toFixed(0)} ms (${(median(d) / base).toFixed(2)}×)`);

@@ -225,7 +225,7 @@ export class WorkerModelService implements ModelService {
         if (err instanceof LostError && attempt === 0 && !this.closed) continue;
         const error = err instanceof ModelError ? err : new ModelError('failed', 'The model could not be prepared.');
         this.setState(model, { state: 'failed', error, failedAt: Date.now() });
-        log.warn('model not available', { model, errorCode: error.code, reason: error.message });
+        if (!this.closed) log.warn('model not available', { model, errorCode: error.code, reason: error.message });
         throw error;
       }
     }
