@@ -30,6 +30,8 @@ export interface CloudConfig {
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** A live stream that sends no audio for this long is ended. */
+  speechIdleSeconds: number;
   /** Recognisers running at once in the whole cloud (live streams and voice notes). */
   speechMaxRecognitions: number;
   /** Optional JSGF phrase grammar: results are held to its phrases and its language (tests make words deterministic with it). */
@@ -113,6 +115,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechIdleSeconds: num(pick('speechIdleSeconds', 'QUELMAR_SPEECH_IDLE_SECONDS'), 15),
     speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
     modelsDir: pick('modelsDir', 'QUELMAR_MODELS_DIR') ?? '',

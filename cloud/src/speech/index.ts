@@ -35,6 +35,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       slots,
       limits: {
         maxSeconds: config.speechMaxSeconds,
+        idleSeconds: config.speechIdleSeconds,
         maxSessionsPerUser: config.speechMaxSessionsPerUser,
         maxChunkBytes: SPEECH_MAX_CHUNK_BYTES,
       },
