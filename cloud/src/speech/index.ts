@@ -58,6 +58,7 @@ export async function register(ctx: CloudContext): Promise<void> {
         release();
       }
     },
+    closeUser: (uid) => registry.closeUser(uid),
     stats: () => ({ sessions: registry.count(), processes: whisper.liveSessions, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;

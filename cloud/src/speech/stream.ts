@@ -34,6 +34,11 @@ export interface StreamLimits {
 export class SessionRegistry {
   private readonly byUser = new Map<string, Set<object>>();
 
+  /** Ends every open session of a user (a deleted account); sessions registered with a close(). */
+  closeUser(uid: string): void {
+    for (const s of [...(this.byUser.get(uid) ?? [])]) (s as { close?: () => void }).close?.();
+  }
+
   count(uid?: string): number {
     if (uid !== undefined) return this.byUser.get(uid)?.size ?? 0;
     let n = 0;
@@ -81,7 +86,7 @@ export interface StreamDeps {
 export function serveSpeechStream(socket: WebSocket, queryToken: string | undefined, deps: StreamDeps): void {
   const { engine, tokens, registry, slots, limits } = deps;
   const maxAudioBytes = limits.maxSeconds * BYTES_PER_SECOND;
-  const marker = {};
+  const marker = { close: () => fail(new StreamError('unauthenticated', 'The account was deleted.')) };
 
   let phase: 'config' | 'streaming' | 'finishing' | 'closed' = 'config';
   let uid: string | null = null;
