@@ -6,3 +6,5 @@ const g = globalThis as { WebSocket?: unknown; IDBKeyRange?: unknown };
 if (typeof g.WebSocket === 'undefined') g.WebSocket = NodeWebSocket;
 // Tests hand the device databases a fake IndexedDB of their own; Dexie wants its key ranges too.
 if (typeof g.IDBKeyRange === 'undefined') g.IDBKeyRange = IDBKeyRange;
+// The smallest Whisper model for the tests' recogniser; users get the chosen default.
+process.env.QUELMAR_SPEECH_MODEL ??= 'openai/whisper-tiny';

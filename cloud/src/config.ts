@@ -1,5 +1,6 @@
 // Settings: environment variables win over an optional JSON file (QUELMAR_CONFIG).
 import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface CloudConfig {
@@ -41,10 +42,22 @@ export interface CloudConfig {
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** A live stream that sends no audio for this long is ended. */
+  speechIdleSeconds: number;
   /** Recognisers running at once in the whole cloud (live streams and voice notes). */
   speechMaxRecognitions: number;
-  /** Optional JSGF grammar file for the local recogniser (tests make words deterministic with it). */
+  /** Optional JSGF phrase grammar: results are held to its phrases and its language (tests make words deterministic with it). */
   speechGrammar: string;
+  /** Folder of models by name ("openai/whisper-base" or "whisper-base"), tried before the model hub. */
+  modelsDir: string;
+  /** The model worker's memory bound: least recently used models are unloaded to stay under it. */
+  modelMemoryMb: number;
+  /** Cores the model worker computes with. */
+  modelThreads: number;
+  /** Python that runs the model worker; empty means the repository's .venv. */
+  modelPython: string;
+  /** Whisper model for voice notes and live transcripts. */
+  speechModel: string;
   /** How long a placed call rings on the caller's screen before it counts as not answered. */
   callNoAnswerSeconds: number;
   /** Numbers and ids one user may look up in the directory per hour. */
@@ -64,6 +77,9 @@ export interface CloudConfig {
   /** Extra free-form settings for services that add their own. */
   extra: Record<string, string>;
 }
+
+/** Chosen on word error rate against latency on two cores (docs/speech-quality.md). */
+export const DEFAULT_SPEECH_MODEL = 'openai/whisper-base';
 
 /** The browsers' own push services. */
 export const DEFAULT_WEB_PUSH_ORIGINS = [
@@ -125,8 +141,14 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechIdleSeconds: num(pick('speechIdleSeconds', 'QUELMAR_SPEECH_IDLE_SECONDS'), 15),
     speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
+    modelsDir: pick('modelsDir', 'QUELMAR_MODELS_DIR') ?? '',
+    modelMemoryMb: num(pick('modelMemoryMb', 'QUELMAR_MODEL_MEMORY_MB'), 2560),
+    modelThreads: Math.max(1, num(pick('modelThreads', 'QUELMAR_MODEL_THREADS'), Math.min(4, cpus().length))),
+    modelPython: pick('modelPython', 'QUELMAR_MODEL_PYTHON') ?? '',
+    speechModel: pick('speechModel', 'QUELMAR_SPEECH_MODEL') ?? DEFAULT_SPEECH_MODEL,
     callNoAnswerSeconds: num(pick('callNoAnswerSeconds', 'QUELMAR_CALL_NO_ANSWER_SECONDS'), 60),
     directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
     pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 60),

@@ -20,6 +20,7 @@ import * as functions from './functions/index.js';
 import * as directory from './directory/index.js';
 import * as translation from './translation/index.js';
 import * as speech from './speech/index.js';
+import * as models from './models/index.js';
 import * as relay from './relay/index.js';
 import { MAX_REQUEST_BYTES } from '../../protocol/documents.js';
 
@@ -86,7 +87,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}): Promise
   }));
   http.get('/api/health', async () => ({ ok: true }));
 
-  for (const service of [auth, documents, storage, push, translation, speech, directory, functions, relay]) {
+  for (const service of [auth, documents, storage, push, models, translation, speech, directory, functions, relay]) {
     await service.register(ctx);
   }
   await (await import('./site/index.js')).register(ctx);

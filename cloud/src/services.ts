@@ -2,6 +2,8 @@
 // on ctx.services when it registers; later services (functions, directory) call these.
 // Calls here act as the cloud itself: access rules do not apply, callers check the user.
 
+import type { ModelService } from './models/index.js';
+
 export type DocData = Record<string, unknown>;
 
 export interface DocumentsAdmin {
@@ -75,11 +77,12 @@ export interface SpeechAdmin {
   recognizeFile(filePath: string, languageCode: string, uid?: string): Promise<string | null>;
   /** Ends a user's open streaming sessions (account deletion). */
   closeUser(uid: string): void;
-  /** Open streaming sessions, running recogniser processes and recognitions holding a slot (all 0 when idle). */
+  /** Open streaming sessions, recogniser sessions open and recognitions holding a slot (all 0 when idle). */
   stats(): { sessions: number; processes: number; recognitions: number };
 }
 
 export interface KnownServices {
+  models?: ModelService;
   documents?: DocumentsAdmin;
   auth?: AuthAdmin;
   push?: PushAdmin;

@@ -1,6 +1,6 @@
-// What a recogniser offers the speech stream and file recognition. The local engine is
-// pocketsphinx; a hosted recogniser fits the same shape, with its credentials in the cloud's
-// settings.
+// What a recogniser offers the speech stream and file recognition. The local engine is Whisper
+// in the model service; a hosted recogniser fits the same shape, with its credentials in the
+// cloud's settings.
 
 export interface RecognitionResult {
   transcript: string;
@@ -13,6 +13,8 @@ export interface RecognitionHandlers {
   error(err: Error): void;
   /** Every result has been delivered (after end(), or when the engine stops by itself). */
   end(): void;
+  /** The cloud is stopping and the session with it; without this handler it ends silently. */
+  stopping?(): void;
 }
 
 export interface RecognitionSessionOptions {

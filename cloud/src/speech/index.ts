@@ -1,19 +1,24 @@
 // Speech: the streaming recognition endpoint and whole-file recognition for voice notes.
 import { SPEECH_MAX_CHUNK_BYTES, SPEECH_WS_PATH } from '../../../protocol/speech.js';
-import { HttpError, type CloudContext } from '../context.js';
+import { HttpError, need, type CloudContext } from '../context.js';
 import type { SpeechAdmin } from '../services.js';
 import type { RecognitionEngine } from './engine.js';
-import { PocketsphinxEngine } from './pocketsphinx.js';
+import { loadGrammar } from './grammar.js';
 import { recognizeFile } from './recognizeFile.js';
 import { RecognitionSlots, SlotsError } from './slots.js';
 import { SessionRegistry, serveSpeechStream } from './stream.js';
+import { WhisperEngine } from './whisper.js';
 
 export type { RecognitionEngine, RecognitionSession, RecognitionHandlers, RecognitionResult } from './engine.js';
 
 export async function register(ctx: CloudContext): Promise<void> {
   const { config } = ctx;
-  const pocketsphinx = new PocketsphinxEngine({ grammar: config.speechGrammar || undefined });
-  const engine: RecognitionEngine = pocketsphinx;
+  const whisper = new WhisperEngine({
+    models: need(ctx, 'models'),
+    model: config.speechModel,
+    grammar: config.speechGrammar ? loadGrammar(config.speechGrammar) : undefined,
+  });
+  const engine: RecognitionEngine = whisper;
   const registry = new SessionRegistry();
   const slots = new RecognitionSlots({
     total: config.speechMaxRecognitions,
@@ -30,6 +35,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       slots,
       limits: {
         maxSeconds: config.speechMaxSeconds,
+        idleSeconds: config.speechIdleSeconds,
         maxSessionsPerUser: config.speechMaxSessionsPerUser,
         maxChunkBytes: SPEECH_MAX_CHUNK_BYTES,
       },
@@ -53,8 +59,8 @@ export async function register(ctx: CloudContext): Promise<void> {
       }
     },
     closeUser: (uid) => registry.closeUser(uid),
-    stats: () => ({ sessions: registry.count(), processes: pocketsphinx.liveProcesses, recognitions: slots.count() }),
+    stats: () => ({ sessions: registry.count(), processes: whisper.liveSessions, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;
-  ctx.onClose(() => pocketsphinx.closeAll());
+  ctx.onClose(() => whisper.closeAll());
 }

@@ -1,4 +1,4 @@
-// Recognisers running at once: each is a decoder process taking a core, so there are a few for
+// Recognisers running at once: each keeps the model worker busy, so there are a few for
 // the whole cloud and fewer for any one user. A live stream takes a free one or is refused; a
 // voice note waits its turn, users taken in turn, so one user's batch cannot hold up another's.
 
