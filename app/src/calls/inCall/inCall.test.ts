@@ -1,5 +1,5 @@
 // The in-call services on simulated devices against a real cloud: real documents, the real
-// recogniser (pocketsphinx, held to a small grammar) and real Apertium translation. Only the
+// recogniser (Whisper in the model worker, held to a small grammar) and real translation. Only the
 // microphone is a stand-in that plays recorded speech.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,7 +147,8 @@ describe('live transcript', () => {
     await new Promise((r) => setTimeout(r, 100));
     await a.mic.say(phrase);
 
-    await vi.waitFor(() => expect(lines('transcript')).toHaveLength(1), { timeout: 15_000 });
+    // the first phrase also waits for the recogniser's model to load in the worker
+    await vi.waitFor(() => expect(lines('transcript')).toHaveLength(1), { timeout: 40_000 });
     const [line] = lines('transcript');
     expect(line!.data).toMatchObject({ userId: A, username: 'Alice', text: 'where is the station', language: 'en' });
     expect(line!.data.timestamp).toBeInstanceOf(Timestamp);
@@ -177,7 +178,7 @@ describe('live transcript', () => {
     expect(a.mic.running.size + b.mic.running.size).toBe(0);
     await terminate(a.db);
     await terminate(b.db);
-  }, 60_000);
+  }, 90_000);
 
   test('the caller\'s start clears an earlier call\'s lines; control texts naming someone other than their sender change nothing', async () => {
     docs().set(`transcript/${ROOM}/${ROOM}/stale`, { userId: B, username: 'Bruno', text: 'from before', language: 'es' });
