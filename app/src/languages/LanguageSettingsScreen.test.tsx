@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -36,11 +36,21 @@ let token: string;
 let n = 0;
 const signIn = (t: string | null) => setIdTokenSource({ getIdToken: async () => t, onIdTokenChanged: () => () => {} });
 
+/** German through a model the hub does not have; the rest Apertium alone, as installed. */
+const ABSENT_MODEL = 'quelmar-tests/no-such-translation-model';
+function routesWithAbsentModel(file: string) {
+  const table = JSON.parse(readFileSync(resolve('cloud/src/translation/routes.json'), 'utf8')) as { profiles: Record<string, Record<string, unknown>> };
+  const hop = (source: string, target: string) => ({ model: ABSENT_MODEL, prefix: `${source} to ${target}: `, source, target });
+  const routes = { ...table.profiles['']!, 'en>de': { hops: [hop('en', 'de')] }, 'de>en': { hops: [hop('de', 'en')] } };
+  writeFileSync(file, JSON.stringify({ defaultProfile: ABSENT_MODEL, profiles: { [ABSENT_MODEL]: routes } }));
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-language-screen-'));
+  routesWithAbsentModel(join(dir, 'routes.json'));
   // The cloud cannot load under jsdom, so it runs in a process of its own.
   cloud = spawn(resolve('node_modules/.bin/tsx'), ['--input-type=module', '-e', CLOUD_PROCESS], {
-    env: { ...process.env, CLOUD_SERVER: resolve('cloud/src/server.ts'), CLOUD_DIR: dir },
+    env: { ...process.env, CLOUD_SERVER: resolve('cloud/src/server.ts'), CLOUD_DIR: dir, QUELMAR_TRANSLATION_ROUTES: join(dir, 'routes.json'), QUELMAR_TRANSLATION_MODEL: '' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const started = await new Promise<{ url: string; token: string }>((ok, fail) => {
@@ -128,7 +138,7 @@ describe('LanguageSettingsScreen', () => {
   test.each([
     ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
     ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
-    ['de', 'No language can be translated into German yet: messages arrive as sent.'],
+    ['zh', 'No language can be translated into Chinese yet: messages arrive as sent.'],
   ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
     await open({ stored });
     expect(await screen.findByText(note)).toBeTruthy();
@@ -178,6 +188,20 @@ describe('LanguageSettingsScreen', () => {
     await pick('port');
     await waitFor(() => expect(nav.routes).toHaveLength(1)); // closed itself
     expect(prefs.getString('selectedLanguageCode')).toBe('pt');
+  });
+
+  test('a language whose model the cloud cannot load: the wait ends, the failure is said, nothing is stored', async () => {
+    const { events, prefs, snacks, nav, translator } = await open({ stored: 'fr' });
+    await pick('germ');
+    expect(await screen.findByText(T.downloading)).toBeTruthy();
+    // the cloud starts its model worker and asks the hub first
+    await waitFor(() => expect(snacks).toEqual([T.downloadFailed]), { timeout: 20_000 });
+    expect(screen.queryByText(T.downloading)).toBeNull();
+    expect(field().textContent).toContain('English');
+    expect(events).toEqual(['download de failed']);
+    expect(prefs.getString('selectedLanguageCode')).toBe('fr');
+    expect(await translator.getDownloadedModels()).toEqual(['en']);
+    expect(nav.routes).toHaveLength(2);
   });
 
   test('the button stores nothing, hands the shown language to the user service and leaves', async () => {
