@@ -78,7 +78,7 @@ afterAll(async () => {
 });
 
 /** A fresh device: preferences, model records, services, a navigator with one screen under this one. */
-async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
+async function open(opts: { fromSignup?: boolean; stored?: string; shown?: string } = {}) {
   const prefs = await PreferenceStore.load({ indexedDB: new (await import('fake-indexeddb')).IDBFactory() });
   if (opts.stored) await prefs.setString('selectedLanguageCode', opts.stored);
   const translator = new OnDeviceTranslator({ models: new ModelStore(undefined, `screen-models-${++n}`) });
@@ -113,6 +113,8 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     log: () => undefined,
     reach: () => translator.reach(),
   };
+  // a pick earlier in this process: what the picker opens on
+  if (opts.shown) await service.downloadModel(QuelmarLanguagesModel.getByLanguageCode(opts.shown)!);
   void nav.push(<div data-testid="settings-tab" />);
   void nav.push(<LanguageSettingsScreen fromSignup={opts.fromSignup} deps={deps} />);
   render(
@@ -139,9 +141,17 @@ describe('LanguageSettingsScreen', () => {
     ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
     ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
     ['zh', 'No language can be translated into Chinese yet: messages arrive as sent.'],
-  ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
-    await open({ stored });
+  ])('says which languages reach a %s reader translated and which arrive as sent', async (shown, note) => {
+    await open({ shown, stored: 'fr' });
+    expect(field().textContent).toContain(QuelmarLanguagesModel.getByLanguageCode(shown)!.languageName);
     expect(await screen.findByText(note)).toBeTruthy();
+  });
+
+  test('after a restart the note speaks of the language the picker shows, not the stored one', async () => {
+    await open({ stored: 'fr' });
+    expect(field().textContent).toContain('English');
+    expect(await screen.findByText(/ are translated into English\.|into English yet/)).toBeTruthy();
+    expect(screen.queryByText(/into French/)).toBeNull();
   });
 
   test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
