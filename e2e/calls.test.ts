@@ -72,6 +72,59 @@ test('A calls B from the chat, B accepts: both connected with live video; B hang
   await a.page.getByText('0 min').first().waitFor();
 });
 
+test('in the call: mute, camera switch and tile swap act on the real media, and the peer keeps live video', async () => {
+  await backToChats(a);
+  await a.page.evaluate(() => {
+    const w = window as unknown as { __media: number };
+    w.__media = 0;
+    const md = navigator.mediaDevices;
+    const real = md.getUserMedia.bind(md);
+    md.getUserMedia = (c) => (c?.video && w.__media++, real(c));
+  });
+  await callFromChat(a, 'Bruno');
+  await incomingCall(b).waitFor();
+  await answer(b, 'Accept');
+  await Promise.all([waitForLiveMedia(a.page, 1), waitForLiveMedia(b.page, 1)]);
+  // The caller asked for the camera once.
+  expect(await a.page.evaluate(() => (window as unknown as { __media: number }).__media)).toBe(1);
+  const ownAudio = () => a.page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="main-video"]');
+    return (v?.srcObject as MediaStream | null)?.getAudioTracks()[0]?.enabled;
+  });
+  await a.page.getByRole('button', { name: 'Mute microphone' }).click();
+  expect(await a.page.getByRole('button', { name: 'Unmute microphone' }).getAttribute('aria-pressed')).toBe('true');
+  expect(await ownAudio()).toBe(false);
+  await a.page.getByRole('button', { name: 'Unmute microphone' }).click();
+  expect(await ownAudio()).toBe(true);
+
+  const ownVideoTrack = () => a.page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="main-video"]');
+    return (v?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id;
+  });
+  const before = await ownVideoTrack();
+  await a.page.getByRole('button', { name: 'Switch camera' }).click();
+  await until(ownVideoTrack, (id) => !!id && id !== before);
+  // The new camera reaches the peer without a new negotiation.
+  await waitForLiveMedia(b.page, 1);
+
+  // Tapping the tile puts the peer full-screen and the own picture into the tile; again swaps back.
+  // The own picture plays muted; the peer's does not.
+  const mainIsOwn = () => a.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="main-video"]')?.muted);
+  expect(await mainIsOwn()).toBe(true);
+  await a.page.getByTestId('remote-video').click();
+  await a.page.getByTestId('own-video').waitFor();
+  expect(await mainIsOwn()).toBe(false);
+  // The peer's picture plays full-screen.
+  await a.page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="main-video"]')?.videoWidth ?? 0) > 0, undefined, { timeout: 10_000 });
+  await a.page.getByTestId('own-video').click();
+  await a.page.getByTestId('remote-video').waitFor();
+  expect(await mainIsOwn()).toBe(true);
+
+  await a.page.getByRole('button', { name: 'Hang up' }).click();
+  await Promise.all([a.page.getByTestId('video-call').waitFor({ state: 'detached' }), b.page.getByTestId('video-call').waitFor({ state: 'detached' })]);
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid]), (x) => x.length === 0);
+});
+
 /** Every missed-call request a page makes from now on. */
 function missedCallRequests(u: SeededUser): string[] {
   const seen: string[] = [];

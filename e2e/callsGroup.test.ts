@@ -11,6 +11,7 @@ let h: Harness;
 let a: SeededUser;
 let b: SeededUser;
 let c: SeededUser;
+let d: SeededUser;
 const ROOM = 'group-room-calls-1';
 beforeAll(async () => {
   h = await startHarness({ callNoAnswerSeconds: 30 });
@@ -19,10 +20,13 @@ beforeAll(async () => {
   a = await signUp(h, ua, { phoneNumber: '+447911123601', username: 'Alice', language: 'en' });
   b = await signUp(h, ub, { phoneNumber: '+447911123602', username: 'Bruno', language: 'en' });
   c = await signUp(h, uc, { phoneNumber: '+447911123603', username: 'Chloe', language: 'en' });
+  d = await signUp(h, await h.openUser(perms), { phoneNumber: '+447911123604', username: 'Dario', language: 'en' });
   for (const u of [a, b, c]) await seedGroupRoom(u, [a, b, c], ROOM, 'Trio');
   await seedRoom(a, b);
   await seedRoom(a, c);
-}, 150_000);
+  await seedRoom(d, c);
+  await seedRoom(c, d);
+}, 180_000);
 afterAll(async () => {
   await h?.close();
 });
@@ -77,4 +81,31 @@ test('a calls-tab row rings the person of its room, whichever chat was opened la
   expect(await incomingCall(c).count()).toBe(0);
   await a.page.getByRole('button', { name: 'Hang up' }).click();
   await a.page.getByTestId('video-call').waitFor({ state: 'detached' });
+});
+
+test('a busy member in a group call: the caller is told, the busy one is not rung, the others connect; the other call goes on', async () => {
+  // The cloud answers about someone A may call: they share a one-to-one room.
+  h.cloud.ctx.services.documents!.set(`chatroom/${a.uid}-${c.uid}`, { uid1: a.uid, uid2: c.uid });
+  await callFromChat(d, 'Chloe');
+  await incomingCall(c).waitFor();
+  await answer(c, 'Accept');
+  await Promise.all([waitForLiveMedia(c.page, 1), waitForLiveMedia(d.page, 1)]);
+
+  await callFromChat(a, 'Trio');
+  await a.page.getByText(/This user has an on-going call/).waitFor();
+  await a.page.getByRole('button', { name: 'ok' }).click();
+  await incomingCall(b).waitFor();
+  await answer(b, 'Accept');
+  await Promise.all([waitForLiveMedia(a.page, 1), waitForLiveMedia(b.page, 1)]);
+  expect(await incomingCall(c).count()).toBe(0);
+  expect(callDocuments(h, a.uid, [c.uid])).toEqual([]);
+  expect(await connectedCount(c.page)).toBe(1);
+  await waitForLiveMedia(c.page, 1);
+
+  await a.page.getByRole('button', { name: 'Hang up' }).click();
+  await b.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await d.page.getByRole('button', { name: 'Hang up' }).click();
+  await c.page.getByTestId('video-call').waitFor({ state: 'detached' });
+  await until(() => callDocuments(h, a.uid, [a.uid, b.uid, c.uid]), (x) => x.length === 0);
+  await until(() => callDocuments(h, d.uid, [d.uid, c.uid]), (x) => x.length === 0);
 });

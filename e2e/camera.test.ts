@@ -176,7 +176,7 @@ test('crop opens "Crop and scale" with its presets and returns to the editor; cl
   await editor.getByRole('button', { name: 'Crop' }).click();
   const crop = a.page.getByTestId('crop-screen');
   await crop.getByRole('heading', { name: 'Crop and scale' }).waitFor();
-  expect(await crop.getByRole('group', { name: 'Aspect ratio' }).getByRole('button').allTextContents()).toEqual(['Square', '3:2', 'Original', '4:3', '16:9', 'Free']);
+  expect(await crop.getByRole('group', { name: 'Aspect ratio' }).getByRole('button').allTextContents()).toEqual(['Square', '3:2', 'Original', '4:3', '16:9']);
   await crop.getByRole('button', { name: 'Cancel' }).click();
   await crop.waitFor({ state: 'detached' });
   expect(await photoSize()).toBe(taken);

@@ -67,6 +67,8 @@ beforeAll(async () => {
   const outDir = join(dir, 'page');
   await build({ root: PAGE_DIR, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
   cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir, speechGrammar: GRAMMAR });
+  // In-call lines carry their writer's profile name.
+  for (const [uid, username] of [[A, 'Alice'], [B, 'Bruno']]) cloud.ctx.services.documents!.set(`users/${uid}`, { id: uid, username });
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

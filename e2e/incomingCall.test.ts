@@ -42,6 +42,11 @@ const pairId = (a: string, b: string) => (a < b ? a + b : b + a);
 /** A's signalling document for B and A's ring, as A's call start leaves them: a call B can join. */
 async function ring(callee: string, collapseKey: string, calleePhone: string): Promise<void> {
   const room = `room-${collapseKey}`;
+  // The caller's own document comes first: the callee listens to it for the caller's candidates and hang-up.
+  docs().set(`users/${A.uid}/callData/${A.uid}`, {
+    type: 'candidate', isGroup: true, groupChatId: room, collapseKey, callType: 'video', createdAt: Date.now(), connections: {},
+    participants: [member(A.uid, A.name, A.phone), member(callee, 'Bea', calleePhone)],
+  });
   docs().set(`users/${callee}/callData/${A.uid}`, {
     type: 'offer', isGroup: 'true', groupChatId: room, collapseKey, callerName: A.name, callType: 'video', createdAt: Date.now(),
     participants: [member(A.uid, A.name, A.phone), member(callee, 'Bea', calleePhone)],
@@ -139,7 +144,8 @@ test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept w
     }).observe(document.body, { childList: true, subtree: true });
   });
   expect(await tap(b.worker, 'accept')).toBe(1);
-  await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
+  // The resume takes the answer (and removes it) as soon as it joins.
+  await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d === null || d.callAnswer === true);
   // The worker told the app it came to the front; the main tabs' resume finds the answered call
   // and B answers A's offer; the call screen then stays up.
   const own = () => docs().get(`users/${b.uid}/callData/${A.uid}`);
@@ -249,4 +255,39 @@ test('a worker started before sign-in waits for the session and then shows the c
   expect(docs().get(`callAnswerData/${session.uid}`)).toEqual({ platform: 'android', collapseKey: 'ck-later' });
   expect(workerLog.filter((l) => /Sign in first/.test(l))).toEqual([]);
   await u.context.close();
+});
+
+test('B\u2019s app closed: Accept in the worker\u2019s notification opens the app, whose start-up keeps the answer and joins the call', async () => {
+  const b = await signedUpB('+447911123505');
+  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
+    const r = indexedDB.open('quelmar-prefs');
+    r.onsuccess = () => {
+      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
+      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
+    };
+  }));
+  const keeper = await b.context.newPage();
+  await keeper.goto('about:blank');
+  await b.page.close();
+  const workers = workerLines(b.context);
+  await ring(b.uid, 'ck-accept-closed', b.phoneNumber);
+  const store = new PushStore(h.cloud.ctx.db);
+  const queued = await until(async () => store.pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-accept-closed'));
+  const ringPush = queued.find((m) => m.payload.data?.collapseKey === 'ck-accept-closed')!;
+  await deliverPush(b.context, keeper, h.url, ringPush.payload);
+  store.delivered(token, ringPush.seq);
+  const worker = await workers.said('incoming call shown', 30_000);
+  expect(await tap(worker, 'accept')).toBe(1);
+  await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
+  // The worker's own window opening needs a real tap; the user opens the app instead.
+  const app = await b.context.newPage();
+  await app.goto(h.url);
+  const call = app.getByTestId('video-call');
+  await call.waitFor({ timeout: 20_000 });
+  expect(await call.getAttribute('data-caller-id')).toBe(A.uid);
+  const own = () => docs().get(`users/${b.uid}/callData/${A.uid}`);
+  await until(async () => (own()?.connections as Record<string, { type?: string }> | undefined)?.[pairId(A.uid, b.uid)]?.type, (t) => t === 'answer');
+  // Joined: the answer was taken, so a later start does not join this call again.
+  await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d === null);
+  await b.context.close();
 });

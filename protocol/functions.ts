@@ -182,6 +182,8 @@ export interface RelayCredentials {
   ttlSeconds: number;
   /** Epoch milliseconds at which they expire; 0 when none are given. */
   expiresAt: number;
+  /** "relay" when the cloud wants calls to use relayed candidates only. */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 /** Error codes of the callable protocol, as `{error: {status, message}}` carries them. */

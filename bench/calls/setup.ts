@@ -5,6 +5,8 @@
 // both sides (the callee taps Accept as soon as the call shows), p50 over 10 one-to-one calls
 // and 5 three-way calls, as ratios to a bare two-page RTCPeerConnection exchange (offer, answer
 // and candidates handed over directly by this process) measured in the same run.
+// Every run must connect fully (every pair of the mesh connected with frames on every side);
+// one that does not fails the benchmark.
 // Teardown: after the last hang-up, what each page still holds (peer connections, live tracks,
 // listeners, timers) and the signalling documents left in the cloud.
 import type { Page } from 'playwright-core';
@@ -12,7 +14,7 @@ import { buildAppUnlessAsked } from '../browser';
 import { median } from '../measure';
 import { startHarness, type Harness } from '../../e2e/harness';
 import { seedRoom, signUp, type SeededUser } from '../../e2e/seed';
-import { backToChats, callDocuments, leftovers, openChat, seedGroupRoom } from '../../e2e/callsDriver';
+import { backToChats, callDocuments, connectedCount, leftovers, openChat, seedGroupRoom } from '../../e2e/callsDriver';
 import { until } from '../../e2e/until';
 
 /**
@@ -50,13 +52,16 @@ const ONE_TO_ONE_RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const MESH_RUNS = Number(process.env.BENCH_MESH_RUNS ?? 5);
 
 /** Resolves when `n` remote videos in the page have shown a frame. */
-function framesShown(page: Page, n: number): Promise<unknown> {
+function framesShown(page: Page, n: number, timeout = 60_000): Promise<unknown> {
   return page.waitForFunction(
     (want) => [...document.querySelectorAll<HTMLVideoElement>('video[data-testid="remote-video"]')].filter((v) => v.videoWidth > 0).length >= want,
     n,
-    { timeout: 60_000, polling: 10 },
+    { timeout, polling: 10 },
   );
 }
+
+/** A call that has not fully connected this long after the tap never will (a lost negotiation). */
+const CONNECT_BOUND_MS = 20_000;
 
 /** The baseline: two blank pages on the cloud's origin exchange offer, answer and candidates through this process. */
 async function bareExchange(h: Harness, pages: [Page, Page]): Promise<number> {
@@ -135,7 +140,7 @@ async function teardownLeft(users: SeededUser[]): Promise<number> {
 }
 
 /** One call from the caller's tap to frames on every side; then the callees hang up, the caller last. */
-async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], chatName: string): Promise<{ ms: number; left: number; docs: number }> {
+async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], chatName: string): Promise<{ ms: number; left: number; docs: number; connected: boolean }> {
   await openChat(caller, chatName);
   for (const u of [caller, ...callees]) {
     await u.page.evaluate(() => {
@@ -147,14 +152,21 @@ async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], 
   }
   await caller.page.locator('ion-header').getByRole('button', { name: 'Video call' }).click();
   const want = callees.length;
-  await Promise.all([caller, ...callees].map((u) => framesShown(u.page, want)));
-  const tap = (await benchOf(caller.page)).tap;
-  let end = 0;
-  for (const u of [caller, ...callees]) {
-    const frames = await until(async () => (await benchOf(u.page)).frames, (f) => f.length >= want, 10_000);
-    end = Math.max(end, [...frames].sort((x, y) => x - y)[want - 1]!);
+  const shown = await Promise.all([caller, ...callees].map((u) => framesShown(u.page, want, CONNECT_BOUND_MS).then(() => true, () => false)));
+  const links = await Promise.all([caller, ...callees].map((u) => connectedCount(u.page)));
+  const connected = shown.every(Boolean) && links.every((n) => n === want);
+  let ms = Number.NaN;
+  if (connected) {
+    const tap = (await benchOf(caller.page)).tap;
+    let end = 0;
+    for (const u of [caller, ...callees]) {
+      const frames = await until(async () => (await benchOf(u.page)).frames, (f) => f.length >= want, 10_000);
+      end = Math.max(end, [...frames].sort((x, y) => x - y)[want - 1]!);
+    }
+    ms = end - tap;
+  } else {
+    console.log(`a ${want + 1}-way call did not fully connect: connected links per page ${links.join(', ')}`);
   }
-  const ms = end - tap;
   for (const u of callees.slice(1)) {
     await u.page.getByRole('button', { name: 'Hang up' }).click();
     await u.page.getByTestId('video-call').waitFor({ state: 'detached' });
@@ -166,7 +178,7 @@ async function placeCall(h: Harness, caller: SeededUser, callees: SeededUser[], 
   const left = await teardownLeft([caller, ...callees]);
   const docs = callDocuments(h, caller.uid, members).length;
   await backToChats(caller);
-  return { ms, left, docs };
+  return { ms, left, docs, connected };
 }
 
 async function main(): Promise<void> {
@@ -191,29 +203,33 @@ async function main(): Promise<void> {
     const mesh: number[] = [];
     let left = 0;
     let docs = 0;
+    let notConnected = 0;
     await bareExchange(h, bare); // warm-up
     for (let i = 0; i < ONE_TO_ONE_RUNS; i++) {
       baseline.push(await bareExchange(h, bare));
       const r = await placeCall(h, a, [b], 'Bruno');
-      oneToOne.push(r.ms);
+      if (r.connected) oneToOne.push(r.ms);
+      else notConnected++;
       left += r.left;
       docs += r.docs;
     }
     for (let i = 0; i < MESH_RUNS; i++) {
       baseline.push(await bareExchange(h, bare));
       const r = await placeCall(h, a, [b, c], 'Trio');
-      mesh.push(r.ms);
+      if (r.connected) mesh.push(r.ms);
+      else notConnected++;
       left += r.left;
       docs += r.docs;
     }
     for (const p of bare) await p.close();
-    if (mesh.length === 0 || oneToOne.length === 0) throw new Error('no runs');
+    console.log(`fully connected: ${ONE_TO_ONE_RUNS + MESH_RUNS - notConnected} of ${ONE_TO_ONE_RUNS + MESH_RUNS} calls`);
+    if (mesh.length === 0 || oneToOne.length === 0) throw new Error('no call fully connected');
     const base = median(baseline);
     console.log(`bare two-page exchange p50 ${base.toFixed(0)} ms over ${baseline.length} runs (baseline)`);
     console.log(`one-to-one call, tap to first remote frame on both sides: p50 ${median(oneToOne).toFixed(0)} ms, ratio ${(median(oneToOne) / base).toFixed(2)}× (goal ≤ 1.5×)`);
     console.log(`three-way mesh, tap to every tile live on all three: p50 ${median(mesh).toFixed(0)} ms, ratio ${(median(mesh) / base).toFixed(2)}× (goal ≤ 2.5×)`);
     console.log(`teardown: ${left} connections, tracks, listeners and timers left over ${ONE_TO_ONE_RUNS + MESH_RUNS} calls; ${docs} signalling documents left in the cloud`);
-    if (left > 0 || docs > 0) process.exitCode = 1;
+    if (left > 0 || docs > 0 || notConnected > 0) process.exitCode = 1;
   } finally {
     await h.close();
   }

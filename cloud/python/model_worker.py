@@ -13,6 +13,7 @@ import ctypes
 import gc
 import json
 import os
+import re
 import sys
 import threading
 import time
@@ -41,6 +42,7 @@ SAMPLE_RATE = 16000
 # Whisper's probability of "no speech" above which a segment's text is dropped (it invents a
 # "you" or "Thank you." for silence and noise).
 NO_SPEECH_THRESHOLD = 0.6
+LOGPROB_THRESHOLD = -1.0
 # Files a transformers model needs; other weight formats in a repository are not fetched.
 ALLOW_PATTERNS = ["*.json", "*.safetensors", "*.model", "*.txt", "*.tiktoken", "*.spm"]
 
@@ -309,27 +311,55 @@ def run_transcribe(m, batch):
     audios = [np.frombuffer(base64.b64decode(job["audio"]), dtype="<i2").astype(np.float32) / 32768.0 for job in batch]
     feats = proc.feature_extractor(audios, sampling_rate=SAMPLE_RATE, return_tensors="pt").input_features
     language = batch[0]["language"]
+    # No one says more than about eight tokens a second: a cap by length stops a looping decoder.
+    seconds = max(len(a) for a in audios) / SAMPLE_RATE
+    max_tokens = min(200, 16 + int(seconds * 8))
+    tok = proc.tokenizer
     with torch.inference_mode():
         enc = m.model.model.encoder(feats)
         sot = m.model.generation_config.decoder_start_token_id
         first = m.model(encoder_outputs=enc, decoder_input_ids=torch.full((len(batch), 1), sot)).logits[:, -1]
-        probs = first.float().softmax(-1)
-        no_speech_id = proc.tokenizer.convert_tokens_to_ids("<|nospeech|>")
-        if no_speech_id is None or no_speech_id == proc.tokenizer.unk_token_id:
-            no_speech_id = proc.tokenizer.convert_tokens_to_ids("<|nocaptions|>")
-        no_speech = probs[:, no_speech_id].tolist()
+        no_speech_id = tok.convert_tokens_to_ids("<|nospeech|>")
+        if no_speech_id is None or no_speech_id == tok.unk_token_id:
+            no_speech_id = tok.convert_tokens_to_ids("<|nocaptions|>")
+        no_speech = first.float().softmax(-1)[:, no_speech_id].tolist()
         out = m.model.generate(
             encoder_outputs=enc,
             language=language,
             task="transcribe",
             return_timestamps=False,
-            max_new_tokens=200,
+            max_new_tokens=max_tokens,
         )
+        # Whisper's own rule: a segment is silence when "no speech" is likely and the text is
+        # unlikely too; the text's likelihood is only worked out when it is needed.
+        doubtful = [i for i, ns in enumerate(no_speech) if ns > NO_SPEECH_THRESHOLD]
+        avg_logprob = {}
+        if doubtful:
+            # generate() gives the new tokens only; the decoder reads them after Whisper's prompt.
+            prompt = tok.convert_tokens_to_ids(["<|startoftranscript|>", f"<|{language}|>", "<|transcribe|>", "<|notimestamps|>"])
+            seqs = out[doubtful]
+            prefix = torch.tensor([prompt] * len(doubtful), dtype=seqs.dtype)
+            logits = m.model(encoder_outputs=(enc[0][doubtful],), decoder_input_ids=torch.cat([prefix, seqs], 1)).logits
+            p = len(prompt)
+            logp = logits[:, p - 1 : p - 1 + seqs.shape[1]].float().log_softmax(-1).gather(-1, seqs[..., None])[..., 0]
+            text_tokens = seqs < tok.eos_token_id
+            for row, i in enumerate(doubtful):
+                n = int(text_tokens[row].sum())
+                avg_logprob[i] = float((logp[row] * text_tokens[row]).sum()) / n if n else -10.0
     texts = proc.batch_decode(out, skip_special_tokens=True)
-    return [
-        {"id": job["id"], "ok": True, "text": "" if ns > NO_SPEECH_THRESHOLD else text.strip(), "noSpeech": round(ns, 3), "batch": len(batch)}
-        for job, text, ns in zip(batch, texts, no_speech)
-    ]
+    replies = []
+    for i, (job, text) in enumerate(zip(batch, texts)):
+        silent = no_speech[i] > NO_SPEECH_THRESHOLD and avg_logprob.get(i, 0.0) < LOGPROB_THRESHOLD
+        replies.append({"id": job["id"], "ok": True, "text": "" if silent else collapse_repeats(text.strip()), "noSpeech": round(no_speech[i], 3), "batch": len(batch)})
+    return replies
+
+
+REPEAT = re.compile(r"(.{1,24}?)(?:\s*\1){3,}")
+
+
+def collapse_repeats(text):
+    """A phrase said over and over in a row ("V.V.V.V." from a looping decoder) is kept once."""
+    return REPEAT.sub(r"\1", text)
 
 
 def compute():
@@ -345,7 +375,8 @@ def compute():
                 jobs.remove(j)
             batch = []
             if ready:
-                head = ready[0]
+                # Interim work ("low") waits while anything else is ready.
+                head = next((j for j in ready if not j.get("low")), ready[0])
                 m = models[head["model"]]
                 limit = MAX_GENERATE_BATCH if head["op"] == "generate" else MAX_TRANSCRIBE_BATCH
                 size = 0

@@ -25,11 +25,25 @@ export interface CloudConfig {
   turnSecret: string;
   /** "turn:host:port" addresses handed out with the credentials. */
   turnUrls: string;
+  /**
+   * The relay the cloud runs itself when none is configured (no secret and no addresses) and
+   * coturn's turnserver is installed: the address it listens and relays on, the address handed
+   * to the apps ("" for the same), its port (0 picks a free one), and the program ("" for
+   * turnserver on PATH, except in test mode; "off" for none).
+   */
+  turnListenIp: string;
+  turnPublicIp: string;
+  turnPort: number;
+  turnServer: string;
+  /** "all", or "relay" to make the apps use relayed candidates only. */
+  iceTransportPolicy: 'all' | 'relay';
   /** Site serving the terms and privacy pages; empty means the cloud's own placeholders. */
   siteUrl: string;
   /** Speech sessions: bounds per session and per user. */
   speechMaxSeconds: number;
   speechMaxSessionsPerUser: number;
+  /** A live stream that sends no audio for this long is ended. */
+  speechIdleSeconds: number;
   /** Recognisers running at once in the whole cloud (live streams and voice notes). */
   speechMaxRecognitions: number;
   /** Optional JSGF phrase grammar: results are held to its phrases and its language (tests make words deterministic with it). */
@@ -50,8 +64,12 @@ export interface CloudConfig {
   directoryLookupsPerHour: number;
   /** Chat and group pushes one sender may send one receiver per minute (fifty times that to everyone). */
   pushesPerMinute: number;
-  /** Incoming-call and missed-call pushes one caller may send per minute. */
+  /** Incoming-call and missed-call pushes one caller may send per minute (a ring counts one per callee). */
   ringsPerMinute: number;
+  /** Busy questions one user may ask per minute. */
+  busyChecksPerMinute: number;
+  /** Lines one member may add to one call's chat and transcript per minute. */
+  inCallLinesPerMinute: number;
   /** Documents one sender may drop into one mailbox per minute (fifty times that into all). */
   mailboxWritesPerMinute: number;
   /** Web Push services a browser subscription may point at: origins, "https://*.host" for subdomains. */
@@ -89,6 +107,11 @@ function bool(value: string | boolean | undefined, fallback: boolean): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
 
+function policy(value: string | undefined): 'all' | 'relay' {
+  if (value === undefined || value === 'all' || value === 'relay') return value ?? 'all';
+  throw new Error(`iceTransportPolicy must be "all" or "relay": ${value}`);
+}
+
 export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
   const file = env('QUELMAR_CONFIG');
   const fromFile: Record<string, unknown> = file ? JSON.parse(readFileSync(file, 'utf8')) : {};
@@ -110,9 +133,15 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     testPhoneNumbers: pick('testPhoneNumbers', 'QUELMAR_TEST_PHONE_NUMBERS') ?? '',
     turnSecret: pick('turnSecret', 'QUELMAR_TURN_SECRET') ?? '',
     turnUrls: pick('turnUrls', 'QUELMAR_TURN_URLS') ?? '',
+    turnListenIp: pick('turnListenIp', 'QUELMAR_TURN_LISTEN_IP') ?? '127.0.0.1',
+    turnPublicIp: pick('turnPublicIp', 'QUELMAR_TURN_PUBLIC_IP') ?? '',
+    turnPort: num(pick('turnPort', 'QUELMAR_TURN_PORT'), 3478),
+    turnServer: pick('turnServer', 'QUELMAR_TURN_SERVER') ?? '',
+    iceTransportPolicy: policy(pick('iceTransportPolicy', 'QUELMAR_ICE_TRANSPORT_POLICY')),
     siteUrl: pick('siteUrl', 'QUELMAR_SITE_URL') ?? '',
     speechMaxSeconds: num(pick('speechMaxSeconds', 'QUELMAR_SPEECH_MAX_SECONDS'), 300),
     speechMaxSessionsPerUser: num(pick('speechMaxSessionsPerUser', 'QUELMAR_SPEECH_MAX_SESSIONS'), 2),
+    speechIdleSeconds: num(pick('speechIdleSeconds', 'QUELMAR_SPEECH_IDLE_SECONDS'), 15),
     speechMaxRecognitions: num(pick('speechMaxRecognitions', 'QUELMAR_SPEECH_MAX_RECOGNITIONS'), 4),
     speechGrammar: pick('speechGrammar', 'QUELMAR_SPEECH_GRAMMAR') ?? '',
     modelsDir: pick('modelsDir', 'QUELMAR_MODELS_DIR') ?? '',
@@ -123,7 +152,9 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}): CloudConfig {
     callNoAnswerSeconds: num(pick('callNoAnswerSeconds', 'QUELMAR_CALL_NO_ANSWER_SECONDS'), 60),
     directoryLookupsPerHour: num(pick('directoryLookupsPerHour', 'QUELMAR_DIRECTORY_LOOKUPS_PER_HOUR'), 10_000),
     pushesPerMinute: num(pick('pushesPerMinute', 'QUELMAR_PUSHES_PER_MINUTE'), 60),
-    ringsPerMinute: num(pick('ringsPerMinute', 'QUELMAR_RINGS_PER_MINUTE'), 20),
+    ringsPerMinute: num(pick('ringsPerMinute', 'QUELMAR_RINGS_PER_MINUTE'), 64),
+    busyChecksPerMinute: num(pick('busyChecksPerMinute', 'QUELMAR_BUSY_CHECKS_PER_MINUTE'), 120),
+    inCallLinesPerMinute: num(pick('inCallLinesPerMinute', 'QUELMAR_IN_CALL_LINES_PER_MINUTE'), 60),
     mailboxWritesPerMinute: num(pick('mailboxWritesPerMinute', 'QUELMAR_MAILBOX_WRITES_PER_MINUTE'), 60),
     webPushOrigins: pick('webPushOrigins', 'QUELMAR_WEB_PUSH_ORIGINS') ?? DEFAULT_WEB_PUSH_ORIGINS,
     extra: {},

@@ -75,6 +75,8 @@ export interface SpeechAdmin {
    * Waits for a free recogniser, `uid`'s turn among the users waiting.
    */
   recognizeFile(filePath: string, languageCode: string, uid?: string): Promise<string | null>;
+  /** Ends a user's open streaming sessions (account deletion). */
+  closeUser(uid: string): void;
   /** Open streaming sessions, recogniser sessions open and recognitions holding a slot (all 0 when idle). */
   stats(): { sessions: number; processes: number; recognitions: number };
 }

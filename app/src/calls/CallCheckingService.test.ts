@@ -6,7 +6,7 @@ import { PreferenceStore } from '../platform/prefs';
 import { ChatWith, openChat } from '../core/viewmodels/openChat';
 import { DatabaseService } from '../core/repository/DatabaseService';
 import { CallLogEntry } from '../core/models';
-import { CallCheckingService, connectionIdOf } from './CallCheckingService';
+import { CallCheckingService, clearUnansweredCallAnswer, connectionIdOf } from './CallCheckingService';
 import { Timestamp } from '../../../protocol/documentValues';
 import { freshPreferences, pendingCallCloudSuite } from './testing/pendingCallCloud';
 
@@ -67,6 +67,8 @@ describe('an answered call', () => {
   it('takes the caller-then-own key when the pair key is absent, and "" without either', async () => {
     seedCall('zed', { connections: { [`zed${me}`]: offer('plain-sdp') } });
     expect((await check()).sdp).toBe('plain-sdp');
+    await new Promise((r) => setTimeout(r, 50));
+    c.seed(`callAnswerData/${me}`, { callAnswer: true, collapseKey: 'ck-9' });
     seedCall('ann', { connections: {} });
     expect(await check()).toMatchObject({ sdp: '', type: '', isRedirect: true });
   });
@@ -117,6 +119,25 @@ describe('an answered call', () => {
     c.seed('users/ann', { id: 'ann', username: 'Ann', image_url: 42, pushToken: 'tok' });
     expect(await check()).toMatchObject({ isRedirect: false, callerId: 'callerId' });
     expect(c.get(`callAnswerData/${me}`)).toEqual({ callAnswer: true, collapseKey: 'ck-9' });
+  });
+});
+
+describe('the answer document between the accept and the join', () => {
+  it('the start-up’s clear keeps an accepted answer and removes any other', async () => {
+    c.seed(`callAnswerData/${me}`, { platform: 'android', callAnswer: true });
+    await clearUnansweredCallAnswer(me);
+    expect(c.get(`callAnswerData/${me}`)).toEqual({ platform: 'android', callAnswer: true });
+    c.seed(`callAnswerData/${me}`, { platform: 'android', collapseKey: 'ck-1' });
+    await clearUnansweredCallAnswer(me);
+    expect(c.get(`callAnswerData/${me}`)).toBeNull();
+  });
+
+  it('a join takes the answer: the next check does not join the same call again', async () => {
+    seedCall('ann');
+    c.seed(`callAnswerData/${me}`, { callAnswer: true, collapseKey: 'ck-9' });
+    expect(await check()).toMatchObject({ isRedirect: true, collapseKey: 'ck-9' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await check()).toMatchObject({ isRedirect: false });
   });
 });
 

@@ -2,7 +2,7 @@
 // app was closed or in the background, the caller's offer waits in the user's signalling
 // documents. Made for each check; it joins only when the answer document says "answered".
 import { randomUuid } from '../core/utils/uuid';
-import { collection, doc, getDoc, getDocs, getFirestore, limit, query, type DocumentData, type Firestore } from '../platform/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, getFirestore, limit, query, type DocumentData, type Firestore } from '../platform/firestore';
 import { PreferenceStore, readPref } from '../platform/prefs';
 import { CallLogEntry, Member, type MemberMap } from '../core/models';
 import { DatabaseService } from '../core/repository/DatabaseService';
@@ -48,8 +48,33 @@ function offerAt(connections: unknown, key: string): { sdp: string; type: string
   return { sdp: typeof d?.sdp === 'string' ? d.sdp : '', type: typeof d?.type === 'string' ? d.type : '' };
 }
 
+/**
+ * The main tabs' start-up clears a leftover answer document, but never one that says
+ * "answered": that is an accept from the incoming-call notification while the app was closed,
+ * which the pending-call check is about to join (and then removes itself).
+ */
+export async function clearUnansweredCallAnswer(uid: string, firestore: () => Firestore = getFirestore): Promise<void> {
+  const ref = doc(firestore(), 'callAnswerData', uid);
+  const snap = await getDoc(ref);
+  if (!snap.exists() || snap.data()?.callAnswer === true) return;
+  await deleteDoc(ref);
+}
+
+/** The group flag and room of the first signalling document; "" and "" without one or with a room that is not text. */
+function firstCallDataOf(data: DocumentData | undefined): FirstCallDataModel {
+  if (!data) return { isGroup: '', groupChatId: '' };
+  const room = data.groupChatId ?? data.callGroupChatId;
+  if (typeof room !== 'string') {
+    log.warn('Error getting call data: the room id is not text');
+    return { isGroup: '', groupChatId: '' };
+  }
+  return { isGroup: String(data.isGroup), groupChatId: room };
+}
+
 export class CallCheckingService {
   private readonly firestore: () => Firestore;
+  /** The answer document's collapse key, when it has one. */
+  private answerKey = '';
   private readonly updateCallLog: (callerImage: string | undefined, uuid: string) => Promise<void>;
 
   constructor(
@@ -72,7 +97,12 @@ export class CallCheckingService {
     await this.checkIsAnswerOnAndroidIOS(uid);
     if (!this.callAnswered) return QuelmarVideoCallRedirectionData.notAnswered();
     try {
-      return await this.connectCallAndroid(uid, prefs);
+      const joined = await this.connectCallAndroid(uid, prefs);
+      // Taken: the next start must not join this call again.
+      if (joined.isRedirect) {
+        deleteDoc(doc(this.firestore(), 'callAnswerData', uid)).catch((err: unknown) => log.warn(`answer document not removed: ${err instanceof Error ? err.name : String(err)}`));
+      }
+      return joined;
     } catch (err) {
       // Logged only: nothing is written into the answer documents the check itself reads.
       log.warn(`pending-call check failed: ${err instanceof Error ? err.name + ': ' + err.message : String(err)}`);
@@ -83,12 +113,7 @@ export class CallCheckingService {
   async getFirstCallData(uid: string): Promise<FirstCallDataModel> {
     try {
       const snap = await getDocs(query(collection(this.firestore(), 'users', uid, 'callData'), limit(1)));
-      const first = snap.docs[0];
-      if (!first) return { isGroup: '', groupChatId: '' };
-      const data = first.data();
-      const room = data.groupChatId ?? data.callGroupChatId;
-      if (typeof room !== 'string') throw new TypeError('the room id is not text');
-      return { isGroup: String(data.isGroup), groupChatId: room };
+      return firstCallDataOf(snap.docs[0]?.data());
     } catch (err) {
       log.warn(`Error getting call data: ${err instanceof Error ? err.message : String(err)}`);
       return { isGroup: '', groupChatId: '' };
@@ -100,8 +125,9 @@ export class CallCheckingService {
     let answered = false;
     try {
       const snap = await getDoc(doc(this.firestore(), 'callAnswerData', uid));
-      const value = snap.exists() ? snap.data()?.callAnswer : undefined;
-      answered = value === true;
+      const data = snap.exists() ? snap.data() : undefined;
+      answered = data?.callAnswer === true;
+      if (typeof data?.collapseKey === 'string') this.answerKey = data.collapseKey;
     } catch (err) {
       log.warn(`answer document unreadable: ${err instanceof Error ? err.name : String(err)}`);
     }
@@ -111,8 +137,9 @@ export class CallCheckingService {
   private async connectCallAndroid(uid: string, prefs: PreferenceStore): Promise<QuelmarVideoCallRedirectionData> {
     const username = prefs.getString('username') ?? '';
     const db = this.firestore();
-    // Both reads at once: the callee is waiting to see the call.
-    const [model, all] = await Promise.all([this.getFirstCallData(uid), getDocs(collection(db, 'users', uid, 'callData'))]);
+    // One read of the documents: the callee is waiting to see the call.
+    const all = await getDocs(collection(db, 'users', uid, 'callData'));
+    const model = firstCallDataOf(all.docs[0]?.data());
     // Only group call documents are written; anything else is not a call to join.
     if (model.isGroup !== 'true') return QuelmarVideoCallRedirectionData.noCall();
 
@@ -151,11 +178,8 @@ export class CallCheckingService {
     const participants = Array.isArray(call.participants) ? (call.participants as MemberMap[]) : [];
     ChatWith.members = participants.map((m) => Member.fromMap(m));
 
-    const answer = await getDoc(doc(db, 'callAnswerData', uid));
-    // The answer's key when it has one: the app's start-up may have cleared the document while
-    // the worker's screen rang, leaving only the answer itself.
-    const key = answer.exists() ? answer.data()?.collapseKey : undefined;
-    if (typeof key === 'string' && key !== '') collapseKey = key;
+    // The answer's key when it has one (read with the answer itself).
+    if (this.answerKey !== '') collapseKey = this.answerKey;
     return new QuelmarVideoCallRedirectionData(callerId, offer.sdp, offer.type, collapseKey, true, true);
   }
 }

@@ -47,6 +47,12 @@ it('a profile without a push token (the cloud keeps tokens off profiles) is stil
   expect(log.screens).toHaveLength(1);
 });
 
+it('a blanked push token (null) in the callee’s profile does not stop the call', async () => {
+  CallHelper.configure(deps({ userDoc: async () => ({ pushToken: null }) }));
+  await CallHelper.initVideoCall(entry());
+  expect(log.screens).toHaveLength(1);
+});
+
 it('a group room id has no user document: the start goes on as a group call', async () => {
   CallHelper.configure(deps());
   await CallHelper.initGroupVideoCall(entry({ callerId: 'group-1', groupChatId: 'group-1' }));

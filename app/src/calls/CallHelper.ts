@@ -104,9 +104,12 @@ async function start(entry: CallLogEntry, isGroupCall: boolean): Promise<void> {
     return;
   }
   if (user === null) return d.snack(CallTexts.unableToConnect, 1000);
-  // Profiles hold no device tokens any more (the cloud finds devices by uid): an absent token is
-  // "", only a token of another kind stops the start.
-  if (user !== undefined && user.pushToken !== undefined && typeof user.pushToken !== 'string') return;
+  // Profiles hold no device tokens any more (the cloud finds devices by uid): an absent or blanked
+  // token is "" or null, only a token of another kind stops the start.
+  if (user !== undefined && user.pushToken !== undefined && user.pushToken !== null && typeof user.pushToken !== 'string') {
+    log.warn('call start: the callee\u2019s profile holds a push token that is not text');
+    return;
+  }
   // The call connects the members of the stored room, never those of whichever chat was open last.
   const members = await membersRead;
   if (!members || members.length === 0) return d.snack(CallTexts.unableToConnect, 1000);

@@ -9,7 +9,7 @@ import { fakeRtc, MemoryCallStore, settle, settleWithTimers, type FakePeerConnec
 const member = (uid: string) =>
   Member.create({ uid, firstName: '', lastName: '', userName: `name-${uid}`, userImage: `img-${uid}`, pushToken: 'p', phoneNumberWithCode: '+44', voipToken: '' });
 
-function handlerFor(self: string, caller: string, uids: string[], opts: { store?: MemoryCallStore; refuseMedia?: boolean } = {}) {
+function handlerFor(self: string, caller: string, uids: string[], opts: { store?: MemoryCallStore; refuseMedia?: boolean; goneAfterMs?: number; heartbeatMs?: number } = {}) {
   const store = opts.store ?? new MemoryCallStore();
   const rtc = fakeRtc({ refuseMedia: opts.refuseMedia });
   const alerts: string[] = [];
@@ -18,6 +18,7 @@ function handlerFor(self: string, caller: string, uids: string[], opts: { store?
   const h = GroupVideoCallsHandler.create(caller, 'ck-1', self === caller, self, {
     store, rtc, members: () => members, groupChatId: () => 'room-1', identity: async () => ({ username: `name-${self}`, phoneNumber: '+4477' }),
     alert: (_t, text) => alerts.push(text), callId: () => 'call-1', noAnswerMs: 60_000,
+    restartAfterMs: 40, goneAfterMs: opts.goneAfterMs ?? 60_000, heartbeatMs: opts.heartbeatMs,
   });
   h.onSignalingState = (s) => states.push(s);
   const pc = (other: string) => {
@@ -32,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('the caller', () => {
-  it('writes an offer for every member (itself included), wakes the first callee once, and skips a busy one', async () => {
+  it('writes its own document and an offer for every other member, wakes the first callee once, and skips a busy one', async () => {
     const store = new MemoryCallStore();
     store.busy.add('b');
     const { alerts } = handlerFor('a', 'a', ['a', 'b', 'c'], { store });
@@ -108,6 +109,7 @@ describe('the callee', () => {
     const store = new MemoryCallStore();
     const caller = 'a';
     store.seed(callDataPath('b', caller), { type: 'offer', connections: {} });
+    store.seed(callDataPath(caller, caller), { type: 'candidate', connections: {} });
     const { h, pc } = handlerFor('b', caller, ['a', 'b', 'c', 'd'], { store });
     await h.initCall();
     await settle();
@@ -121,7 +123,7 @@ describe('the callee', () => {
     await h.acceptCall('offer-from-a', 'offer');
     await settle();
     expect(pc('a').remoteLog).toEqual(['offer:offer-from-a']);
-    expect([...h.pendingOffers.keys()]).toEqual([getConnectionID('b', 'd'), getConnectionID('b', 'c')]);
+    expect([...h.pendingOffers.keys()]).toEqual(['d', 'c']);
     expect(pc('d').remoteLog).toEqual(['offer:offer-from-d']);
     expect(pc('c').remoteLog).toEqual(['offer:offer-from-c']);
     const answersTo = store.writes.flatMap((w) =>
@@ -162,5 +164,105 @@ describe('the callee', () => {
     expect(h.leftovers()).toEqual({ openConnections: 0, liveTracks: 0, listeners: 0, timers: 0 });
     expect(store.listenerCount()).toBe(0);
     expect(store.docs.size).toBe(0);
+  });
+});
+
+describe('glare between two callees', () => {
+  it('an offer arriving while the impolite side is still setting its own is ignored; its own offer stands', async () => {
+    const store = new MemoryCallStore();
+    store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+    store.seed(callDataPath('a', 'a'), { type: 'candidate', connections: {} });
+    const { h, pc } = handlerFor('b', 'a', ['a', 'b', 'c'], { store });
+    await h.initCall();
+    await settle();
+    pc('c').localOfferDelayMs = 40;
+    const accepted = h.acceptCall('offer-from-a', 'offer');
+    await new Promise((r) => setTimeout(r, 10));
+    // C (the higher id, so polite) offers too while B's own offer is being set.
+    const id = getConnectionID('b', 'c');
+    store.seed(callDataPath('c', 'a'), { type: 'candidate', connections: { [id]: { to: 'b', from: 'c', type: 'offer', description: { sdp: 'offer-from-c', type: 'offer' } } } });
+    await accepted;
+    await settleWithTimers();
+    expect(pc('c').remoteLog).toEqual([]);
+    expect(pc('c').signalingState).toBe('have-local-offer');
+    const own = store.docs.get(callDataPath('b', 'a'))!.connections as Record<string, { type: string }>;
+    expect(own[id]?.type).toBe('offer');
+  });
+});
+
+describe('liveness', () => {
+  const answered = async (opts: { goneAfterMs?: number; heartbeatMs?: number } = {}) => {
+    const t = handlerFor('a', 'a', ['a', 'b'], opts);
+    await t.h.initCall();
+    await settle();
+    const id = getConnectionID('a', 'b');
+    t.store.seed(callDataPath('b', 'a'), { type: 'answer', connections: { [id]: { to: 'a', from: 'b', type: 'answer', description: { sdp: 'ans-b', type: 'answer' } } } });
+    await settleWithTimers();
+    const link = t.pc('b');
+    const setState = (s: RTCPeerConnectionState) => {
+      link.connectionState = s;
+      (link.onconnectionstatechange as () => void)();
+    };
+    setState('connected');
+    return { ...t, id, link, setState };
+  };
+  const ownEntry = (t: { store: MemoryCallStore; id: string }) =>
+    (t.store.docs.get(callDataPath('a', 'a'))?.connections as Record<string, { type: string }> | undefined)?.[t.id];
+
+  it('a failed connection gets an ICE restart: a new offer for that pair in the own document', async () => {
+    const t = await answered();
+    expect(ownEntry(t)?.type).toBe('candidate');
+    t.setState('failed');
+    await settle();
+    expect(ownEntry(t)?.type).toBe('offer');
+    expect(t.link.signalingState).toBe('have-local-offer');
+  });
+
+  it('a disconnected connection is restarted when it does not come back by itself', async () => {
+    const t = await answered();
+    t.setState('disconnected');
+    await settle();
+    expect(ownEntry(t)?.type).toBe('candidate');
+    await new Promise((r) => setTimeout(r, 60));
+    await settle();
+    expect(ownEntry(t)?.type).toBe('offer');
+  });
+
+  it('a peer gone past the bound is dropped; the last one gone ends the call and removes its documents', async () => {
+    const t = await answered({ goneAfterMs: 40 });
+    const gone: string[] = [];
+    t.h.onPeerGone = (uid) => gone.push(uid);
+    t.setState('disconnected');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.h.links.size).toBe(1);
+    await new Promise((r) => setTimeout(r, 40));
+    await settle();
+    expect(gone).toEqual(['b']);
+    expect(t.h.links.size).toBe(0);
+    expect(t.states).toContain('callStateBye');
+    expect(t.store.docs.size).toBe(0);
+  });
+
+  it('a connection that comes back in time stays', async () => {
+    const t = await answered({ goneAfterMs: 40 });
+    t.setState('disconnected');
+    t.setState('connected');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(t.h.links.size).toBe(1);
+    expect(t.states).not.toContain('callStateBye');
+    expect(t.h.links.get('b')!.timers).toBe(0);
+  });
+
+  it('heartbeats go into every document of the call this device writes, and stop at hang-up', async () => {
+    const t = await answered({ heartbeatMs: 15 });
+    await new Promise((r) => setTimeout(r, 40));
+    const beats = () => t.store.writes.filter((w) => w.op === 'merge' && w.data && 'heartbeatAt' in w.data).map((w) => w.path);
+    expect(new Set(beats())).toEqual(new Set([callDataPath('a', 'a'), callDataPath('b', 'a')]));
+    t.h.bye();
+    const n = beats().length;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(beats().length).toBe(n);
+    t.h.close();
+    expect(t.h.leftovers()).toEqual({ openConnections: 0, liveTracks: 0, listeners: 0, timers: 0 });
   });
 });

@@ -1,15 +1,15 @@
-// The one call this device takes part in: a full mesh of peer connections, one per member (the
-// own id twice is a placeholder that never connects), signalled through each participant's own
-// document of the call. One instance per call; the factory tears the previous one down.
+// The one call this device takes part in: the mesh, one PeerLink per other member, signalled
+// through each participant's own document of the call (CallSignalling). This file routes what
+// the documents and the links say; negotiation and liveness are the link's, the documents'
+// formats and writes the signalling's. One instance per call; the factory tears the previous
+// one down.
 import type { Member } from '../core/models';
 import type { CallStore, Data } from './callStore';
+import { CallSignalling } from './callSignalling';
 import { NetworkMonitor } from './networkMonitor';
-import { DATA_CHANNEL_INIT, DATA_CHANNEL_LABEL, MEDIA_CONSTRAINTS, OFFER_OPTIONS, type RtcPort } from './rtcPort';
-import {
-  answerMerge, callDataPath, candidateMerge, decodeControlText, encodeControlText, getConnectionID, hangUpDocument, meshOfferMerge,
-  messageFor, offerDocument, otherOf, parseControlMessage, voipCallRequest,
-  type CandidateMap, type OfferOrAnswerMessage, type SessionDescriptionMap, type SignalingState,
-} from './signalling';
+import { PeerLink } from './PeerLink';
+import { MEDIA_CONSTRAINTS, type RtcPort } from './rtcPort';
+import { encodeControlText, messageFor, parseControlMessage, voipCallRequest, type OfferOrAnswerMessage, type SessionDescriptionMap, type SignalingState } from './signalling';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('groupVideoCalls');
@@ -35,12 +35,13 @@ export interface HandlerDeps {
   recogniser?: { startListening(): void; holdListening(): void };
   /** The caller's no-answer wait. */
   noAnswerMs: number;
+  /** Liveness bounds of the links (tests shorten them). */
+  restartAfterMs?: number;
+  goneAfterMs?: number;
+  heartbeatMs?: number;
 }
 
-interface Channel {
-  channel: RTCDataChannel;
-  connectionId: string;
-}
+const errorText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export class GroupVideoCallsHandler {
   private static current: GroupVideoCallsHandler | undefined;
@@ -52,19 +53,19 @@ export class GroupVideoCallsHandler {
 
   /** A handler for a new call; whatever the previous call left is released first. */
   static create(callerID: string, collapseKey: string, isCaller: boolean, selfId: string, deps: HandlerDeps): GroupVideoCallsHandler {
-    void GroupVideoCallsHandler.current?.close();
+    GroupVideoCallsHandler.current?.close();
     const h = new GroupVideoCallsHandler(callerID, collapseKey, isCaller, selfId, deps);
     GroupVideoCallsHandler.current = h;
     return h;
   }
 
   countdownTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly peerConnections = new Map<string, RTCPeerConnection>();
-  readonly localCandidates = new Map<string, CandidateMap[]>();
+  /** One link per other member, by member id. */
+  readonly links = new Map<string, PeerLink>();
   readonly remoteStreams = new Map<string, MediaStream>();
+  /** Offers other callees made before this callee accepted, in arrival order. */
   readonly pendingOffers = new Map<string, SessionDescriptionMap>();
   readonly subscriptions = new Map<string, () => void>();
-  readonly dataChannels: RTCDataChannel[] = [];
   readonly monitor = new NetworkMonitor();
   transcribingMembers: string[] = [];
   participants: Member[] = [];
@@ -75,30 +76,21 @@ export class GroupVideoCallsHandler {
   onStreamListUpdate: (streams: MediaStream[]) => void = () => undefined;
   /** "transcribing…" texts from peers, for the in-call panels. */
   onControlMessage: (text: string, fromId: string) => void = () => undefined;
+  /** A member whose connection was lost for good was dropped from the call. */
+  onPeerGone: (uid: string) => void = () => undefined;
 
   callAccepted = false;
   answerExchanged = false;
   callerGone = false;
   voipPushSent = false;
-  /** The first callee whose offer was written: the one named in the wake-up request. */
-  private toWake: Member | undefined;
   /** Set by bye and close: from then on no snapshot is handled and nothing more is written. */
   private closing = false;
   private closed = false;
   private iceServers: RTCIceServer[] = [];
-  private readonly channels: Channel[] = [];
-  /** Descriptions already applied per pair (a snapshot repeats what it carried before). */
-  private readonly applied = new Map<string, string>();
-  private readonly addedCandidates = new Map<string, Set<string>>();
-  /** Pairs whose candidates may be written (the peer has seen our description). */
-  private readonly candidatesReady = new Set<string>();
-  private readonly candidatesSent = new Map<string, number>();
-  private readonly candidateTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Each other member's document as last seen (for the glare check). */
+  /** Each other member's document as last seen (for the glare check before accepting). */
   private readonly lastSeen = new Map<string, Data | undefined>();
   private readonly busyAnswers = new Map<string, Promise<boolean>>();
-  /** Pairs that were connected at some point (a vanished document then means they left). */
-  private readonly joined = new Set<string>();
+  readonly signalling: CallSignalling;
 
   private constructor(
     readonly callerID: string,
@@ -106,10 +98,19 @@ export class GroupVideoCallsHandler {
     readonly isCaller: boolean,
     readonly selfId: string,
     private readonly deps: HandlerDeps,
-  ) {}
+  ) {
+    this.signalling = new CallSignalling({
+      store: deps.store, selfId, callerId: callerID, participants: () => this.participants, groupChatId: () => deps.groupChatId(), collapseKey,
+    });
+  }
 
   private get members(): Member[] {
     return this.deps.members();
+  }
+
+  /** Every link's connection, by pair id (the camera switch and the browser tests read these). */
+  get peerConnections(): Map<string, RTCPeerConnection> {
+    return new Map([...this.links.values()].map((l) => [l.connectionId, l.pc]));
   }
 
   private report(s: SignalingState): void {
@@ -117,19 +118,20 @@ export class GroupVideoCallsHandler {
     this.onSignalingState(s);
   }
 
-  private ownDocPath(): string {
-    return callDataPath(this.selfId, this.callerID);
+  private get others(): Member[] {
+    return this.participants.filter((m) => m.uid !== this.selfId);
   }
 
   // ---- start
 
-  /** Local media, peer connections, listeners and (caller) the offers. Rejects when media is refused: nothing is written then. */
+  /** Local media, the links, listeners and (caller) the invitations. Rejects when media is refused: nothing is written then. */
   async initCall(): Promise<void> {
     this.report('callStateNew');
-    this.participants = [...this.members];
+    const seen = new Set<string>();
+    this.participants = this.members.filter((m) => (seen.has(m.uid) ? false : (seen.add(m.uid), true)));
     // Media, relay credentials and the busy answers are independent: ask for them at once.
     const ice = this.deps.rtc.iceServers();
-    if (this.isCaller) for (const m of this.participants) if (m.uid !== this.selfId) this.busyAnswers.set(m.uid, this.askBusy(m.uid));
+    if (this.isCaller) for (const m of this.others) this.busyAnswers.set(m.uid, this.askBusy(m.uid));
     let stream: MediaStream;
     try {
       stream = await this.deps.rtc.getUserMedia(MEDIA_CONSTRAINTS);
@@ -144,28 +146,78 @@ export class GroupVideoCallsHandler {
     this.localStream = stream;
     this.onLocalStream(stream);
     this.iceServers = await ice;
-    for (const m of this.participants) {
-      const id = getConnectionID(this.selfId, m.uid);
-      if (this.peerConnections.has(id)) continue;
-      const pc = this.createPeerConnection(id);
-      this.createDataChannels(pc, id);
-    }
+    for (const m of this.others) this.createLink(m.uid, stream);
     this.listenForMessages();
-    if (this.isCaller) {
-      for (const m of this.participants) {
-        if (this.closing) return;
-        await this.createOffer(m);
-      }
-      // Posted once every offer is written, so the cloud finds every callee to wake.
-      if (this.toWake && !this.closing) this.sendFCMNotificationForCalls(this.toWake);
+    if (!this.isCaller) return;
+    // Callees listen to the caller's own document as soon as they ring: it must exist first.
+    const own = this.signalling.writeOwnDocument().catch((err: unknown) => log.warn(`own call document not written: ${errorText(err)}`));
+    const invited = await Promise.all(this.others.map((m) => this.invite(m, own)));
+    this.signalling.startHeartbeat(this.deps.heartbeatMs);
+    // Posted once every offer is written, so the cloud finds every callee to wake.
+    const toWake = this.others.find((_m, i) => invited[i]);
+    if (toWake && !this.closing && !this.voipPushSent) {
+      this.voipPushSent = true;
+      this.sendFCMNotificationForCalls(toWake);
     }
+  }
+
+  /** The one place the connections' configuration is made. */
+  private rtcConfiguration(): RTCConfiguration {
+    return { iceServers: this.iceServers };
+  }
+
+  private createLink(peerId: string, stream: MediaStream): PeerLink {
+    const link: PeerLink = new PeerLink({
+      selfId: this.selfId, peerId, rtc: this.deps.rtc, config: this.rtcConfiguration(), localStream: stream,
+      restartAfterMs: this.deps.restartAfterMs, goneAfterMs: this.deps.goneAfterMs,
+      events: {
+        sendDescription: (message, isInvitation) => this.sendDescription(link, message, isInvitation),
+        sendCandidates: (message) => this.signalling.sendCandidates(link.connectionId, message),
+        onStream: (remote) => {
+          if (this.closed || this.links.get(peerId) !== link) return;
+          this.remoteStreams.set(peerId, remote);
+          this.onStreamListUpdate([...this.remoteStreams.values()]);
+        },
+        onControlText: (text) => this.onControlText(text, peerId),
+        onAnswered: () => this.onAnswered(),
+        onConnected: () => undefined,
+        onGone: () => this.onLinkGone(peerId),
+      },
+    });
+    this.links.set(peerId, link);
+    return link;
   }
 
   private askBusy(uid: string): Promise<boolean> {
     return this.deps.store.isBusy(uid).catch((err: unknown) => {
-      log.warn(`busy check failed: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(`busy check failed: ${errorText(err)}`);
       return false;
     });
+  }
+
+  /** The caller's offer to one callee; false when the callee is busy or the call ended meanwhile. */
+  private async invite(m: Member, ownWritten: Promise<void>): Promise<boolean> {
+    const link = this.links.get(m.uid);
+    if (!link) return false;
+    const busy = await (this.busyAnswers.get(m.uid) ?? this.askBusy(m.uid));
+    if (busy) {
+      this.deps.alert('Call', ` ${m.uid} This user has an on-going call`);
+      return false;
+    }
+    await ownWritten;
+    if (this.closing) return false;
+    await link.offer({ isInvitation: true });
+    return !this.closing;
+  }
+
+  private async sendDescription(link: PeerLink, message: OfferOrAnswerMessage, isInvitation: boolean): Promise<void> {
+    if (this.closing) return;
+    if (isInvitation) {
+      const { username } = await this.deps.identity();
+      await this.signalling.writeInvitation(link.peerId, link.connectionId, message, username);
+      return;
+    }
+    await this.signalling.sendDescription(link.connectionId, message);
   }
 
   private sendFCMNotificationForCalls(m: Member): void {
@@ -175,255 +227,102 @@ export class GroupVideoCallsHandler {
         groupChatId: this.deps.groupChatId(), callId: this.deps.callId(),
       });
       return this.deps.store.postVoip(form);
-    }).catch((err: unknown) => log.warn(`wake-up request failed: ${(err as Error)?.message ?? String(err)}`));
-  }
-
-  private createPeerConnection(id: string): RTCPeerConnection {
-    const pc = this.deps.rtc.createPeerConnection({ iceServers: this.iceServers });
-    const stream = this.localStream!;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    this.localCandidates.set(id, []);
-    pc.onicecandidate = (e) => {
-      if (e.candidate) {
-        const c = e.candidate;
-        this.localCandidates.get(id)?.push({ candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex ?? 0 });
-      }
-      // Lists are cumulative: a later write carries everything gathered so far.
-      if (this.candidatesReady.has(id)) this.scheduleCandidates(id);
-    };
-    pc.ontrack = (e) => {
-      const remote = e.streams[0];
-      if (!remote || this.closed) return;
-      if (this.remoteStreams.get(id) !== remote) {
-        this.remoteStreams.set(id, remote);
-        this.onStreamListUpdate([...this.remoteStreams.values()]);
-      }
-    };
-    pc.ondatachannel = (e) => {
-      e.channel.binaryType = 'arraybuffer';
-      this.dataChannels.push(e.channel);
-    };
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'connected') this.joined.add(id);
-    };
-    this.peerConnections.set(id, pc);
-    return pc;
-  }
-
-  private createDataChannels(pc: RTCPeerConnection, id: string): void {
-    const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_INIT);
-    channel.binaryType = 'arraybuffer';
-    // Only channels made here are listened to, so each text is handled once per pair.
-    channel.onmessage = (e: MessageEvent) => this.onControlText(decodeControlText(e.data as ArrayBuffer | string), id);
-    this.dataChannels.push(channel);
-    this.channels.push({ channel, connectionId: id });
-  }
-
-  private async createOffer(m: Member): Promise<void> {
-    const id = getConnectionID(this.selfId, m.uid);
-    const pc = this.peerConnections.get(id);
-    if (!pc) return;
-    try {
-      const offer = await pc.createOffer(OFFER_OPTIONS);
-      await pc.setLocalDescription(offer);
-      const message: OfferOrAnswerMessage = { to: m.uid, from: this.selfId, description: { sdp: offer.sdp ?? '', type: 'offer' }, type: 'offer' };
-      await this.sendOffer(m, message);
-    } catch (err) {
-      log.warn(`offer to a member failed: ${(err as Error)?.message ?? String(err)}`);
-    }
-  }
-
-  private async sendOffer(m: Member, message: OfferOrAnswerMessage): Promise<void> {
-    if (this.closing) return;
-    const id = getConnectionID(this.selfId, m.uid);
-    if (!this.isCaller) {
-      await this.deps.store.merge(this.ownDocPath(), meshOfferMerge(id, message));
-      return;
-    }
-    // The own document needs no busy check: the caller is placing this very call.
-    if (m.uid !== this.selfId) {
-      const busy = await (this.busyAnswers.get(m.uid) ?? this.askBusy(m.uid));
-      if (busy) {
-        this.deps.alert('Call', ` ${m.uid} This user has an on-going call`);
-        return;
-      }
-    }
-    if (this.closing) return;
-    const { username } = await this.deps.identity();
-    await this.deps.store.set(callDataPath(m.uid, this.selfId), offerDocument({
-      connectionId: id, message, callerName: username, participants: this.participants, groupChatId: this.deps.groupChatId(),
-      collapseKey: this.collapseKey, createdAt: this.deps.store.serverTime(),
-    }));
-    if (m.uid !== this.selfId && !this.voipPushSent) {
-      this.voipPushSent = true;
-      this.toWake = m;
-    }
-    // The callee takes them once it has answered, so its first connection check can start at once.
-    if (m.uid !== this.selfId) {
-      this.candidatesReady.add(id);
-      this.scheduleCandidates(id);
-    }
+    }).catch((err: unknown) => log.warn(`wake-up request failed: ${errorText(err)}`));
   }
 
   /** Callee: answers the caller's offer, then offers to the others and answers offers that waited. */
   async acceptCall(sdp: string, type: string): Promise<void> {
     this.report('callStateNew');
     this.callAccepted = true;
-    const id = getConnectionID(this.callerID, this.selfId);
-    const pc = this.peerConnections.get(id);
-    if (!pc || type !== 'offer' || sdp === '') {
-      // The caller is not among the members, or no offer was found: nothing to join.
+    const link = this.links.get(this.callerID);
+    if (!link || type !== 'offer' || sdp === '' || this.callerGone) {
+      // The caller is not among the members, no offer was found, or the caller already left.
       log.debug('accept: no connection or offer for the caller');
       this.callAccepted = false;
       this.report('callStateBye');
       return;
     }
-    await this.applyOffer(id, pc, { sdp, type });
+    await link.onDescription({ sdp, type: 'offer' });
+    if (this.closing) return;
+    this.answerExchanged = true;
+    this.signalling.startHeartbeat(this.deps.heartbeatMs);
     await this.establishConnectionWithOtherClients();
     await this.respondToPendingOffers();
   }
 
   private async establishConnectionWithOtherClients(): Promise<void> {
-    const own = await this.deps.store.get(this.ownDocPath()).catch(() => undefined);
-    const connections = (own?.connections ?? {}) as Record<string, unknown>;
-    for (const m of this.participants) {
+    const offers: Promise<void>[] = [];
+    for (const m of this.others) {
       if (m.uid === this.callerID || this.closing) continue;
-      const id = getConnectionID(this.selfId, m.uid);
-      if (id in connections || this.pendingOffers.has(id) || this.applied.has(id)) continue;
-      // Glare: when the other member has already offered to us, we answer instead.
-      if (m.uid !== this.selfId && messageFor(this.lastSeen.get(m.uid), id, m.uid, this.selfId)?.type === 'offer') continue;
-      const pc = this.peerConnections.get(id);
-      if (!pc) continue;
-      await this.createOffer(m);
+      const link = this.links.get(m.uid);
+      if (!link || this.pendingOffers.has(m.uid) || link.hasRemote) continue;
+      // The other member already offered to us: we answer instead.
+      if (messageFor(this.lastSeen.get(m.uid), link.connectionId, m.uid, this.selfId)?.type === 'offer') continue;
+      offers.push(link.offer());
     }
+    await Promise.all(offers);
   }
 
   private async respondToPendingOffers(): Promise<void> {
-    for (const [id, description] of this.pendingOffers) {
-      const pc = this.peerConnections.get(id);
-      if (pc && this.applied.get(id) !== description.sdp) await this.applyOffer(id, pc, description);
+    for (const [uid, description] of this.pendingOffers) {
+      if (this.closing) return;
+      await this.links.get(uid)?.onDescription({ sdp: description.sdp, type: 'offer' });
     }
   }
 
-  private async applyOffer(id: string, pc: RTCPeerConnection, description: SessionDescriptionMap): Promise<void> {
-    if (this.applied.get(id) === description.sdp) return;
-    this.applied.set(id, description.sdp);
-    try {
-      if (pc.signalingState === 'have-local-offer') {
-        // Both offered: the peer whose id sorts higher is polite and takes the other's offer.
-        if (this.selfId < otherOf(id, this.selfId)) return;
-        await pc.setLocalDescription({ type: 'rollback' });
-      }
-      await pc.setRemoteDescription({ sdp: description.sdp, type: 'offer' });
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      const other = otherOf(id, this.selfId);
-      const message: OfferOrAnswerMessage = { to: other, from: this.selfId, description: { sdp: answer.sdp ?? '', type: 'answer' }, type: 'answer' };
-      this.answerExchanged = true;
-      if (this.closing) return;
-      await this.deps.store.merge(this.ownDocPath(), answerMerge(id, message, this.participants));
-      // Candidates the peer wrote before this answer were skipped then; take them now.
-      const seen = this.lastSeen.get(other);
-      if (seen && !this.closing) await this.onMessage(seen, id, other);
-    } catch (err) {
-      log.warn(`answer failed: ${(err as Error)?.message ?? String(err)}`);
-    }
+  private onAnswered(): void {
+    if (this.closing) return;
+    this.cancelCountdown();
+    this.answerExchanged = true;
+    this.callAccepted = true;
+    this.report('callStateConnected');
   }
 
   // ---- listening
 
   private listenForMessages(): void {
-    for (const m of this.participants) {
-      if (m.uid === this.selfId) continue;
-      const key = getConnectionID(this.selfId, m.uid);
-      this.subscriptions.get(key)?.();
-      const path = callDataPath(m.uid, this.callerID);
+    for (const m of this.others) {
+      this.subscriptions.get(m.uid)?.();
       // Snapshots are handled one at a time per document, in arrival order.
       let chain = Promise.resolve();
-      const cancel = this.deps.store.listen(path, (data) => {
-        chain = chain.then(() => this.onSnapshot(m.uid, key, data)).catch((err: unknown) => {
-          log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
+      const cancel = this.signalling.listen(m.uid, (data) => {
+        chain = chain.then(() => this.onSnapshot(m.uid, data)).catch((err: unknown) => {
+          log.warn(`GroupVideoCallsHandler: Error - ${errorText(err)}`);
         });
       });
-      this.subscriptions.set(key, cancel);
+      this.subscriptions.set(m.uid, cancel);
     }
   }
 
-  private async onSnapshot(owner: string, id: string, data: Data | undefined): Promise<void> {
+  private async onSnapshot(owner: string, data: Data | undefined): Promise<void> {
     if (this.closing) return;
     this.lastSeen.set(owner, data);
-    if (data) return this.onMessage(data, id, owner);
-    // A member who was connected and whose document went away has left the call.
-    if (this.joined.has(id) || this.applied.has(id)) {
-      if (this.peerConnections.has(id) && (this.isCaller || (this.answerExchanged && this.callAccepted))) {
-        this.dropPeer(id);
-        if (this.peerConnections.size === 1) await this.deleteMyCallFootprint();
-      }
+    const link = this.links.get(owner);
+    if (!link) return;
+    // The caller's own document is written before any callee rings: missing, the caller is gone.
+    if (!data && !this.isCaller && owner === this.callerID) return this.onCallerGone();
+    // A member who was connected and whose document went away (or is marked) has left the call.
+    if (!data || (data.hangup === true && data.hangupBy === owner)) {
+      if (data || link.joined || link.hasRemote) this.onPeerLeft(owner);
       return;
     }
-    if (!this.isCaller && !this.answerExchanged && owner === this.callerID) {
-      const own = await this.deps.store.get(this.ownDocPath()).catch(() => undefined);
-      if (own === undefined && !this.callerGone) {
-        this.callerGone = true;
-        this.answerExchanged = false;
-        this.callAccepted = false;
-        this.report('callStateBye');
-      }
-    }
-  }
-
-  private async onMessage(data: Data, id: string, owner: string): Promise<void> {
-    // Only the owner's own hang-up mark counts; a mark naming someone else is ignored.
-    if (data.hangup === true && data.hangupBy === owner) {
-      if (this.peerConnections.has(id) && (this.isCaller || (this.answerExchanged && this.callAccepted))) {
-        this.dropPeer(id);
-        if (this.peerConnections.size === 1) await this.deleteMyCallFootprint();
-      }
-      return;
-    }
-    const p = messageFor(data, id, owner, this.selfId);
+    const p = messageFor(data, link.connectionId, owner, this.selfId);
     if (!p) return;
-    const pc = this.peerConnections.get(id);
     switch (p.type) {
       case 'offer':
-        if (this.isCaller || !pc) return;
-        if (!this.callAccepted) {
-          this.pendingOffers.set(id, p.description);
+        if (!this.isCaller && !this.callAccepted) {
+          this.pendingOffers.set(owner, p.description);
           return;
         }
-        await this.applyOffer(id, pc, p.description);
+        await link.onDescription({ sdp: p.description.sdp, type: 'offer' });
         return;
-      case 'answer': {
-        if (!pc || this.applied.get(id) === p.description.sdp) return;
-        if (pc.signalingState !== 'have-local-offer') return;
-        this.applied.set(id, p.description.sdp);
-        this.cancelCountdown();
-        this.answerExchanged = true;
-        this.callAccepted = true;
-        this.report('callStateConnected');
-        await pc.setRemoteDescription({ sdp: p.description.sdp, type: 'answer' });
-        this.candidatesReady.add(id);
-        this.sendCandidate(id);
+      case 'answer':
+        await link.onDescription({ sdp: p.description.sdp, type: 'answer' });
         return;
-      }
-      case 'candidate': {
-        if (!this.answerExchanged || !this.callAccepted || !pc || !pc.remoteDescription) return;
-        const seen = this.addedCandidates.get(id) ?? new Set<string>();
-        this.addedCandidates.set(id, seen);
-        let added = 0;
-        for (const c of p.candidate) {
-          if (seen.has(c.candidate)) continue;
-          seen.add(c.candidate);
-          added++;
-          await pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }).catch((err: unknown) => {
-            log.warn(`candidate not added: ${(err as Error)?.message ?? String(err)}`);
-          });
-        }
-        this.report('callStateConnected');
-        if (!this.candidatesReady.has(id)) this.candidatesReady.add(id);
-        if (added > 0 || !this.candidatesSent.has(id)) this.sendCandidate(id);
+      case 'candidate':
+        await link.onCandidates(p.candidate);
+        if (link.hasRemote && this.callAccepted) this.report('callStateConnected');
         return;
-      }
       default: {
         const never: never = p;
         return never;
@@ -431,40 +330,42 @@ export class GroupVideoCallsHandler {
     }
   }
 
-  private scheduleCandidates(id: string): void {
-    if (this.candidateTimers.has(id) || this.closing) return;
-    this.candidateTimers.set(id, setTimeout(() => {
-      this.candidateTimers.delete(id);
-      this.sendCandidate(id);
-    }, 50));
+  private onCallerGone(): void {
+    if (this.callerGone) return;
+    this.callerGone = true;
+    this.answerExchanged = false;
+    this.callAccepted = false;
+    this.signalling.hangUp(false);
+    this.report('callStateBye');
   }
 
-  /** Writes this pair's cumulative candidate list into the own document (only when it grew). */
-  private sendCandidate(id: string): void {
-    if (this.closing) return;
-    const list = [...(this.localCandidates.get(id) ?? [])];
-    if (this.candidatesSent.get(id) === list.length) return;
-    this.candidatesSent.set(id, list.length);
-    const message = { type: 'candidate' as const, candidate: list, from: this.selfId, to: otherOf(id, this.selfId) };
-    this.deps.store.merge(this.ownDocPath(), candidateMerge(id, message, this.participants)).catch((err: unknown) => {
-      this.candidatesSent.delete(id);
-      log.warn(`candidates not written: ${(err as Error)?.message ?? String(err)}`);
-    });
+  /** A member hung up: its link goes; when nobody is left the call ends here too. */
+  private onPeerLeft(uid: string): void {
+    if (!this.links.has(uid) || !(this.isCaller || (this.answerExchanged && this.callAccepted))) return;
+    this.dropLink(uid);
+    if (this.links.size === 0) this.endAsLastOne();
   }
 
-  private dropPeer(id: string): void {
-    this.peerConnections.get(id)?.close();
-    this.peerConnections.delete(id);
-    if (this.remoteStreams.delete(id)) this.onStreamListUpdate([...this.remoteStreams.values()]);
+  /** A member's connection was lost for good: it is dropped like one who left. */
+  private onLinkGone(uid: string): void {
+    if (this.closing || !this.links.has(uid)) return;
+    log.info('a member\u2019s connection was lost for good: dropped');
+    this.dropLink(uid);
+    this.onPeerGone(uid);
+    if (this.links.size === 0) this.endAsLastOne();
   }
 
-  /** Every member's document of this call, then the end of the call here. */
-  private async deleteMyCallFootprint(): Promise<void> {
-    for (const m of this.participants) {
-      await this.deps.store.delete(callDataPath(m.uid, this.callerID)).catch((err: unknown) => {
-        log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
-      });
-    }
+  private dropLink(uid: string): void {
+    this.links.get(uid)?.close();
+    this.links.delete(uid);
+    this.subscriptions.get(uid)?.();
+    this.subscriptions.delete(uid);
+    if (this.remoteStreams.delete(uid)) this.onStreamListUpdate([...this.remoteStreams.values()]);
+  }
+
+  /** The last one here: this call's documents go, then the call ends. */
+  private endAsLastOne(): void {
+    this.signalling.hangUp(this.isCaller);
     this.answerExchanged = false;
     this.callAccepted = false;
     this.report('callStateBye');
@@ -472,9 +373,8 @@ export class GroupVideoCallsHandler {
 
   // ---- control texts
 
-  private onControlText(text: string, connectionId: string): void {
+  private onControlText(text: string, peer: string): void {
     if (this.closed) return;
-    const peer = otherOf(connectionId, this.selfId);
     const msg = parseControlMessage(text);
     // A text is only ever about the peer whose channel carried it.
     if (msg.id !== peer) return;
@@ -509,12 +409,13 @@ export class GroupVideoCallsHandler {
   /** Sends a control text on every open channel; a channel that is not open is skipped. */
   sendDataMessage(text: string): void {
     const bytes = encodeControlText(text);
-    for (const ch of this.dataChannels) {
-      if (ch.readyState !== 'open') continue;
-      try {
-        ch.send(bytes);
-      } catch (err) {
-        log.warn(`control text not sent: ${(err as Error)?.message ?? String(err)}`);
+    for (const link of this.links.values()) {
+      for (const ch of link.openChannels) {
+        try {
+          ch.send(bytes);
+        } catch (err) {
+          log.warn(`control text not sent: ${errorText(err)}`);
+        }
       }
     }
   }
@@ -523,12 +424,12 @@ export class GroupVideoCallsHandler {
 
   /** Starts one statistics request per connection and judges the samples of earlier polls. */
   async generateStats(): Promise<void> {
-    const requests = [...this.peerConnections].map(async ([id, pc]) => {
+    const requests = [...this.links.values()].map(async (link) => {
       try {
-        const report = await pc.getStats();
+        const report = await link.pc.getStats();
         const rows: Record<string, unknown>[] = [];
         report.forEach((r: Record<string, unknown>) => rows.push(r));
-        this.monitor.addReport(id, rows);
+        this.monitor.addReport(link.connectionId, rows);
       } catch {
         // a closed connection has no statistics
       }
@@ -552,53 +453,33 @@ export class GroupVideoCallsHandler {
     this.countdownTimer = undefined;
   }
 
-  /** The hang-up: tell the peers, mark or remove the own document, remove this call's documents. */
-  async bye(): Promise<void> {
+  /**
+   * The hang-up: tell the peers, then mark and remove the own document (the caller: every
+   * member's). Sent, not awaited: the document client delivers the writes when it can.
+   */
+  bye(): void {
     if (this.closing) return;
     this.sendDataMessage(this.selfId);
     this.closing = true;
     this.cancelCountdown();
-    for (const t of this.candidateTimers.values()) clearTimeout(t);
-    this.candidateTimers.clear();
     this.monitor.reset();
     this.voipPushSent = false;
-    const store = this.deps.store;
-    const logFailure = (err: unknown) => log.warn(`GroupVideoCallsHandler: Error - ${(err as Error)?.message ?? String(err)}`);
-    if (!this.isCaller || this.answerExchanged) {
-      try {
-        const own = await store.get(this.ownDocPath());
-        if (!own) await store.delete(this.ownDocPath());
-        else await store.set(this.ownDocPath(), hangUpDocument(own, this.selfId));
-      } catch (err) {
-        logFailure(err);
-      }
-    } else {
-      for (const m of this.participants) void store.delete(callDataPath(m.uid, this.selfId)).catch(() => undefined);
-    }
-    if (this.isCaller) {
-      for (const m of this.participants) await store.delete(callDataPath(m.uid, this.selfId)).catch(logFailure);
-    } else {
-      await store.delete(this.ownDocPath()).catch(logFailure);
-    }
+    this.signalling.hangUp(this.isCaller);
   }
 
   /** Releases media, connections, listeners and timers. Safe to call more than once. */
-  async close(): Promise<void> {
+  close(): void {
     this.closing = true;
     if (this.closed) return;
     this.closed = true;
     this.callAccepted = false;
     this.answerExchanged = false;
     this.cancelCountdown();
-    for (const t of this.candidateTimers.values()) clearTimeout(t);
-    this.candidateTimers.clear();
+    this.signalling.stop();
     const stream = this.localStream;
-    if (stream) {
-      for (const t of stream.getVideoTracks()) t.stop();
-      for (const t of stream.getAudioTracks()) t.stop();
-    }
+    if (stream) for (const t of stream.getTracks()) t.stop();
     this.localStream = undefined;
-    for (const pc of this.peerConnections.values()) pc.close();
+    for (const link of this.links.values()) link.close();
     for (const cancel of this.subscriptions.values()) cancel();
     this.subscriptions.clear();
     if (GroupVideoCallsHandler.current === this) GroupVideoCallsHandler.current = undefined;
@@ -606,11 +487,12 @@ export class GroupVideoCallsHandler {
 
   /** What is still held (the teardown check of tests and the benchmark). */
   leftovers(): { openConnections: number; liveTracks: number; listeners: number; timers: number } {
+    const links = [...this.links.values()];
     return {
-      openConnections: [...this.peerConnections.values()].filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed').length,
+      openConnections: links.filter((l) => l.pc.connectionState !== 'closed' && l.pc.signalingState !== 'closed').length,
       liveTracks: this.localStream?.getTracks().filter((t) => t.readyState === 'live').length ?? 0,
       listeners: this.subscriptions.size,
-      timers: (this.countdownTimer ? 1 : 0) + this.candidateTimers.size,
+      timers: (this.countdownTimer ? 1 : 0) + links.reduce((n, l) => n + l.timers, 0) + this.signalling.timers,
     };
   }
 }

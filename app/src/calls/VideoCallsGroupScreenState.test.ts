@@ -61,7 +61,10 @@ afterEach(async () => {
 
 async function started(opts: Parameters<typeof screen>[0]) {
   const t = screen(opts);
-  if (!opts.isCaller) t.store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+  if (!opts.isCaller) {
+    t.store.seed(callDataPath('b', 'a'), { type: 'offer', connections: {} });
+    t.store.seed(callDataPath('a', 'a'), { type: 'candidate', connections: {} });
+  }
   t.s.initState();
   await settle();
   return t;
@@ -129,6 +132,15 @@ describe('the call screen\u2019s sounds', () => {
     }
     expect(t.player.log.filter((e) => e.startsWith('play'))).toEqual(['play sounds/dial_tone.mp3 1', 'play sounds/call_left.mp3 0.5']);
     expect(t.s.leftSoundPlayed).toBe(true);
+    await t.s.hangUp();
+  });
+
+  it('a member dropped for a lost connection plays the member-left sound (once per screen)', async () => {
+    const t = await started({ isCaller: true });
+    t.s.handler!.onStreamListUpdate([fakeStream(), fakeStream()]);
+    t.s.handler!.onPeerGone('b');
+    t.s.handler!.onPeerGone('c');
+    expect(t.player.log.filter((e) => e.startsWith('play'))).toEqual(['play sounds/dial_tone.mp3 1', 'play sounds/call_left.mp3 0.5']);
     await t.s.hangUp();
   });
 

@@ -176,6 +176,9 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     h.onControlMessage = (text, from) => {
       if (text.startsWith('transcribing')) this.session?.onControlMessage(text, from);
     };
+    h.onPeerGone = () => {
+      if (!this.leftSoundPlayed && !this.ended) this.playHungUp();
+    };
     try {
       await h.initCall();
     } catch (err) {
@@ -365,12 +368,13 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     });
   }
 
-  /** The caller removed this call's documents: the call is over here too. */
+  /**
+   * The caller removed this call's documents: the call is over here too. The document rang this
+   * device, so missing at the first snapshot means the caller hung up during the set-up.
+   */
   private setupOnRemoteHangupListener(): void {
-    let seen = false;
     this.hangupSubscription = this.d.store.listen(callDataPath(this.ownUid, this.props.callerId), (data) => {
-      if (data) seen = true;
-      else if (seen) void this.end('remoteGone');
+      if (!data) void this.end('remoteGone');
     });
   }
 
@@ -389,7 +393,7 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     this.ended = kind;
     const wasAnswered = this.answered;
     const h = this.handler;
-    const lastOut = this.props.isCaller || kind === 'bye' || (h ? h.peerConnections.size <= 2 : true);
+    const lastOut = this.props.isCaller || kind === 'bye' || (h ? h.links.size <= 1 : true);
     this.cancelTimers();
     this.player.stop();
     this.declineSubscription?.();
@@ -402,8 +406,9 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     } catch (err) {
       log.warn(`test error: ${String(err)}`);
     }
-    if (h && (kind === 'hangUp' || kind === 'declined' || kind === 'timeout')) await h.bye();
-    await h?.close();
+    // Nothing here waits for the network: the writes go out when they can, the screen leaves now.
+    if (h && (kind === 'hangUp' || kind === 'declined' || kind === 'timeout')) h.bye();
+    h?.close();
     this.localStream = undefined;
     this.mainStream = undefined;
     this.remoteStreams = [];
@@ -411,8 +416,9 @@ export class VideoCallsGroupScreenState extends ChangeNotifier {
     const session = this.session;
     this.session = undefined;
     if (session) {
-      await session.end({ lastOut }).catch((err: unknown) => log.warn(`in-call panels did not end: ${String(err)}`));
-      session.dispose();
+      void session.end({ lastOut })
+        .catch((err: unknown) => log.warn(`in-call panels did not end: ${String(err)}`))
+        .finally(() => session.dispose());
     }
     this.d.endAllCalls();
     const sendPushes = this.props.isCaller && !wasAnswered && !this.declined && (kind === 'hangUp' || kind === 'timeout');

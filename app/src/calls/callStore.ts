@@ -1,7 +1,7 @@
 // The cloud operations a call makes, behind one port: the signalling documents, the busy answer,
 // the wake-up request and the decline markers. `firestoreCallStore()` is the app's.
 import {
-  collection, deleteDoc, doc, getDoc, getFirestore, onSnapshot, serverTimestamp, setDoc, type FirestoreError,
+  collection, deleteDoc, doc, getDoc, getFirestore, onSnapshot, serverTimestamp, setDoc, type Firestore, type FirestoreError,
 } from '../platform/firestore';
 import { httpsCallable, postForm } from '../platform/functions';
 import { FunctionNames } from '../../../protocol/functions';
@@ -16,7 +16,7 @@ export interface CallStore {
   set(path: string, data: Data): Promise<void>;
   merge(path: string, data: Data): Promise<void>;
   delete(path: string): Promise<void>;
-  /** Every document snapshot (undefined while missing); returns the cancel. */
+  /** Every document snapshot (undefined while missing, and once it may not be read); returns the cancel. */
   listen(path: string, onData: (data: Data | undefined) => void): () => void;
   /** Collection snapshots: the number of document changes in each. */
   listenChanges(collectionPath: string, onChanges: (changes: number) => void): () => void;
@@ -28,8 +28,8 @@ export interface CallStore {
   serverTime(): unknown;
 }
 
-export function firestoreCallStore(): CallStore {
-  const fs = () => getFirestore();
+/** The app's store; tests hand in a client of their own (one per signed-in user). */
+export function firestoreCallStore(fs: () => Firestore = getFirestore): CallStore {
   return {
     async get(path) {
       const snap = await getDoc(doc(fs(), path));
@@ -42,7 +42,11 @@ export function firestoreCallStore(): CallStore {
       return onSnapshot(
         doc(fs(), path),
         (snap) => onData(snap.exists() ? (snap.data() as Data) : undefined),
-        (err: FirestoreError) => log.warn(`call document listener ended: ${err.code}`),
+        (err: FirestoreError) => {
+          log.warn(`call document listener ended: ${err.code}`);
+          // A call document nobody lets us read is, for this call, one that is not there.
+          if (err.code === 'permission-denied') onData(undefined);
+        },
       );
     },
     listenChanges(collectionPath, onChanges) {

@@ -27,12 +27,15 @@ export const DATA_CHANNEL_LABEL = 'message';
 export const DATA_CHANNEL_INIT: RTCDataChannelInit = { ordered: true, protocol: 'sctp' };
 
 export function browserRtc(): RtcPort {
+  // The cloud may ask for relayed candidates only; the connections made after its answer obey.
+  let iceTransportPolicy: RTCIceTransportPolicy | undefined;
   return {
     getUserMedia,
-    createPeerConnection: (config) => new RTCPeerConnection(config),
+    createPeerConnection: (config) => new RTCPeerConnection(iceTransportPolicy ? { ...config, iceTransportPolicy } : config),
     async iceServers() {
       try {
         const creds = await getRelayCredentials();
+        iceTransportPolicy = creds.iceTransportPolicy === 'relay' ? 'relay' : undefined;
         const servers = (creds as { iceServers?: RTCIceServer[] }).iceServers;
         return Array.isArray(servers) ? servers : [];
       } catch (err) {

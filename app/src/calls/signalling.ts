@@ -106,6 +106,21 @@ export function offerDocument(i: OfferDocumentInput): Record<string, unknown> {
   };
 }
 
+/** The caller's own document of the call: its pair entries come later, one per callee. */
+export function ownCallDocument(i: { participants: Member[]; groupChatId: string; collapseKey: string; createdAt: unknown }): Record<string, unknown> {
+  return {
+    connections: {},
+    type: 'candidate',
+    isGroup: true,
+    callType: 'video',
+    participants: i.participants.map((m) => m.toMap()),
+    conversationModel: '',
+    groupChatId: i.groupChatId,
+    collapseKey: i.collapseKey,
+    createdAt: i.createdAt,
+  };
+}
+
 /** The answer, merged into the callee's own document: only this pair's entry of "connections". */
 export function answerMerge(connectionId: string, message: OfferOrAnswerMessage, participants: Member[]): Record<string, unknown> {
   return pairMerge('answer', connectionId, message, participants);

@@ -7,6 +7,8 @@ import { FileDownloader } from '../messaging/media/FileDownloader';
 import { configuredUserService } from '../messaging/members/context';
 import { chatServices } from '../chat/conversation/chatServices';
 import { mainTabsGlobals } from '../chat/mainTabs/mainTabsGlobals';
+import { ChatScreenState } from '../chat/conversation/ChatScreenState';
+import { fakeServices } from '../chat/conversation/fakeServices';
 import { registerHolders, wireAreas } from './startup';
 import { translatorPort } from '../core/startup/translatorPort';
 
@@ -23,10 +25,25 @@ describe('start-up wiring', () => {
     expect(configuredUserService()).toBe(QuelmarUserService.instance);
   });
 
-  it("the call button's microphone flag is the one the main tabs' resume reads", () => {
+  it("while the call button's microphone prompt is up, the main tabs know the coming resume is the prompt's", async () => {
+    // The prompt hides the page; the resume it causes must not run the pending-call check.
+    const s = fakeServices();
+    let flagWhileAsking: boolean | undefined;
+    const st = new ChatScreenState(
+      { userId: 'me', roomId: 'me-peer', ownName: 'Me', ownImage: '', isGroup: false },
+      {
+        ...s,
+        setMicPermissionPending: chatServices().setMicPermissionPending,
+        microphone: { isGranted: async () => false, request: async () => ((flagWhileAsking = mainTabsGlobals.micPermissionPending), false) },
+      },
+    );
     mainTabsGlobals.micPermissionPending = false;
-    chatServices().setMicPermissionPending();
-    expect(mainTabsGlobals.micPermissionPending).toBe(true);
-    mainTabsGlobals.micPermissionPending = false;
+    try {
+      await st.startVideoCall();
+      expect(flagWhileAsking).toBe(true);
+      expect(s.calls).toHaveLength(0);
+    } finally {
+      mainTabsGlobals.micPermissionPending = false;
+    }
   });
 });

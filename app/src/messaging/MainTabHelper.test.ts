@@ -1,10 +1,13 @@
 // The main tabs' listeners against a real cloud: what each call-screen event writes, the decline
-// marker with and without the call's own key, and the group-invitation listener's re-subscriptions.
+// marker with and without the call's own key, and the group-invitation listener's re-subscriptions
+// feeding the real room builder and directory.
 import { afterEach, describe, expect, test } from 'vitest';
 import { HolderRegistry } from '../core/holders';
-import { ChatItems, Member, membersToJson } from '../core/models';
-import { makeRoom } from '../core/models/factories';
+import { membersFromJson } from '../core/models';
+import { ChatItemsProvider } from '../core/viewmodels/ChatItemsProvider';
+import { setIdTokenSource } from '../platform/cloud';
 import { collection, doc, getDoc, getDocs, setDoc } from '../platform/firestore';
+import { ContactHelper } from './ContactHelper';
 import { MainTabHelper, getConnectionID } from './MainTabHelper';
 import { buildCallkitParams } from './notifications/callkitParams';
 import { devicesCloud, type DevicesCloud } from './notifications/testing/devicesCloud';
@@ -126,21 +129,42 @@ function isForCall(d: SimulatedDevice): boolean | undefined {
 }
 
 describe('group invitations', () => {
-  test('five re-subscriptions make one room per open invitation and mark it handled once', async () => {
-    const made: string[] = [];
-    const d = await device({
+  afterEach(() => setIdTokenSource(null));
+
+  /** A device whose invitations go to the real room builder, with the real directory behind it. */
+  async function joiningDevice(before: (id: string) => Promise<void> = async () => undefined) {
+    const holders = new HolderRegistry();
+    holders.register(ChatItemsProvider, () => new ChatItemsProvider());
+    let d: SimulatedDevice | undefined;
+    const built: string[] = [];
+    d = await device({
       groups: {
-        autoCreateGroup: async (_ctx, uid, id, _image, members, name) => {
-          made.push(`${uid}:${id}:${members.join('|')}:${name}`);
-          await new Promise((r) => setTimeout(r, 300)); // slower than a re-subscription
-          return storedGroupRoom(d, id, members);
+        autoCreateGroup: async (_ctx, uid, id, image, members, name) => {
+          built.push(id);
+          await before(id);
+          return ContactHelper.autoCreateGroup({ holders, prefs: d!.prefs, firestore: d!.firestore }, uid, id, image, members, name, d!.store);
         },
       },
     });
+    for (const [k, v] of Object.entries({ uid: d.uid, phoneNumber: '+447000000001', username: 'Me' })) await d.prefs.setString(k, v);
+    const signed = d;
+    setIdTokenSource({ getIdToken: async () => dc.cloud.ctx.tokens.sign(signed.uid, '+447000000001'), onIdTokenChanged: () => () => {} });
+    profile(d.uid);
+    return { d, holders, built };
+  }
+  const profile = (uid: string) =>
+    dc.cloud.ctx.services.documents!.set(`users/${uid}`, { id: uid, phone: `+4470${uid.length}`, first_name: '', last_name: '', username: uid, image_url: '', pushToken: '', about: '' });
+  const roomsOf = (d: SimulatedDevice, id: string) => d.store.chatItems.filter().groupChatIdEqualTo(id).findAll();
+  const memberIds = async (d: SimulatedDevice, id: string) => membersFromJson((await roomsOf(d, id))[0]?.members ?? '[]').map((m) => m.uid).sort();
+
+  test('five re-subscriptions make one room per open invitation and mark it handled once', async () => {
     const creator = await dc.device(`creator-${++seq}`);
-    const inv = (room: string, over: Record<string, string> = {}) =>
+    profile(creator.uid);
+    // Slower than a re-subscription.
+    const { d, built } = await joiningDevice(() => new Promise((r) => setTimeout(r, 300)));
+    const inv = (room: string) =>
       setDoc(doc(creator.firestore, `groups/${d.uid}/groupForUsers/${room}`), {
-        groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0', ...over,
+        groupMembers: `${d.uid},${creator.uid}`, createdBy: creator.uid, groupChatId: room, groupImage: '', groupName: 'Team', groupAdded: '0',
       });
     await setDoc(doc(creator.firestore, 'groupRooms/room-open'), { createdBy: creator.uid, members: [d.uid, creator.uid], groupName: 'Team' });
     await inv('room-open');
@@ -149,28 +173,22 @@ describe('group invitations', () => {
     await MainTabHelper.listenToGroupChanges(d.uid, ctx);
     await MainTabHelper.restartGroupChangesListener(ctx);
     await until(async () => (await getDoc(doc(d.firestore, `groups/${d.uid}/groupForUsers/room-open`))).data()?.groupAdded === '1');
-    expect(made).toEqual([`${d.uid}:room-open:${d.uid}|${creator.uid}:Team`]);
+    expect(built).toEqual(['room-open']);
+    expect(await roomsOf(d, 'room-open')).toHaveLength(1);
+    expect(await memberIds(d, 'room-open')).toEqual([creator.uid, d.uid].sort());
 
     // Held subscription: a second start changes nothing.
     await MainTabHelper.listenToGroupChanges('', ctx);
     await new Promise((r) => setTimeout(r, 200));
-    expect(made).toHaveLength(1);
+    expect(built).toHaveLength(1);
   });
 
-  test('a new device rebuilds a group whose invitation is already marked; a room missing members leaves it open', async () => {
+  test('a new device rebuilds a group whose invitation is already marked; a room missing members stays open until the directory has them', async () => {
     const creator = await dc.device(`creator-${++seq}`);
+    profile(creator.uid);
+    // No profile yet: the directory answers without this member.
     const other = `other-${seq}`;
-    let directoryDown = true;
-    const made: string[] = [];
-    const d = await device({
-      groups: {
-        // The directory answers without the other member while it is down.
-        autoCreateGroup: async (_ctx, _uid, id, _image, members) => {
-          made.push(id);
-          return storedGroupRoom(d, id, directoryDown ? members.filter((m) => m !== other) : members);
-        },
-      },
-    });
+    const { d, built } = await joiningDevice();
     const path = (room: string) => `groups/${d.uid}/groupForUsers/${room}`;
     const inv = async (room: string, mark: string) => {
       await setDoc(doc(creator.firestore, `groupRooms/${room}`), { createdBy: creator.uid, members: [d.uid, other, creator.uid], groupName: 'T' });
@@ -184,26 +202,21 @@ describe('group invitations', () => {
     await inv('fresh', '0');
     MainTabHelper.env = () => d.env;
     await MainTabHelper.listenToGroupChanges(d.uid, new HolderRegistry());
-    await until(() => made.length === 2);
+    await until(() => built.length === 2);
+    await until(async () => (await roomsOf(d, 'fresh')).length === 1 && (await roomsOf(d, 'taken-elsewhere')).length === 1);
     await new Promise((r) => setTimeout(r, 100));
     expect((await getDoc(doc(d.firestore, path('fresh')))).data()?.groupAdded).toBe('0');
+    expect(await memberIds(d, 'fresh')).toEqual([creator.uid, d.uid].sort());
 
-    directoryDown = false;
+    // The next start finds the member and keeps the fuller room, one per group.
+    profile(other);
     await MainTabHelper.dispose();
     await MainTabHelper.listenToGroupChanges(d.uid, new HolderRegistry());
     await until(async () => (await getDoc(doc(d.firestore, path('fresh')))).data()?.groupAdded === '1');
-    expect(made.sort()).toEqual(['fresh', 'fresh', 'taken-elsewhere', 'taken-elsewhere']);
+    expect(built.sort()).toEqual(['fresh', 'fresh', 'taken-elsewhere', 'taken-elsewhere']);
+    for (const room of ['fresh', 'taken-elsewhere']) {
+      expect(await roomsOf(d, room)).toHaveLength(1);
+      expect(await memberIds(d, room)).toEqual([creator.uid, d.uid, other].sort());
+    }
   });
 });
-
-/** What the room builder leaves on the device: the room with the members it could find. */
-async function storedGroupRoom(d: SimulatedDevice, id: string, memberIds: readonly string[]): Promise<ChatItems> {
-  const members = memberIds.map((uid) => Member.create({
-    uid, firstName: '', lastName: '', userName: uid, userImage: '', pushToken: '', phoneNumberWithCode: '', voipToken: '',
-  }));
-  const store = await d.env.database();
-  const room = (await store.chatItems.filter().groupChatIdEqualTo(id).findFirst())?.copyWith({ members: membersToJson(members) })
-    ?? makeRoom({ groupChatId: id, uid: id, isGroup: true, members: membersToJson(members) });
-  await store.writeTxn(() => store.chatItems.put(room));
-  return room;
-}

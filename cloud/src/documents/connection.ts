@@ -6,7 +6,7 @@ import { ClientFrameSchema, MAX_TARGETS_PER_SOCKET, readClientFrame, type Client
 import { ViewList } from '../../../protocol/viewList.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { createLogger } from '../log.js';
-import { StoreFailure, type DocumentEngine } from './engine.js';
+import { GROUP_ANSWER_BYTES, StoreFailure, type DocumentEngine, type Requester } from './engine.js';
 import { SharedTailFrame, docWire, errorFrame, type Frame, type Sink, type Target } from './listeners.js';
 import type { RuleAuth } from './rules/index.js';
 import { DocError } from './validate.js';
@@ -21,6 +21,10 @@ const log = createLogger('documents');
 export const SOFT_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const BACKLOG_GRACE_MS = 30_000;
+/** Frames of one group go to the socket in writes of about this much. */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+/** How often a socket that is behind is looked at, besides its drain event. */
+const DRAIN_POLL_MS = 50;
 /** Before sign-in only small frames are read at all (an auth frame is well under this). */
 const MAX_UNAUTHENTICATED_FRAME = 16 * 1024;
 /** Bad frames a socket may send within BAD_FRAME_WINDOW_MS before it is closed. */
@@ -32,7 +36,7 @@ interface Principal extends RuleAuth {
   exp: number;
 }
 
-export class DocumentConnection implements Sink {
+export class DocumentConnection implements Sink, Requester {
   private principal: Principal | null = null;
   private readonly targets = new Map<number, Target>();
   private closed = false;
@@ -40,6 +44,11 @@ export class DocumentConnection implements Sink {
   private badSince = 0;
   /** Since when the backlog has been over the soft cap; 0 when it is not. */
   private backlogSince = 0;
+  /** Called once the backlog has drained or the socket closed (the engine then skips its requests). */
+  private drainWaiters: Array<() => void> = [];
+  private drainTimer: NodeJS.Timeout | null = null;
+  /** The TCP socket under ws, for its backlog and drain events. */
+  private readonly net: NetSocket | null;
 
   /**
    * The socket under ws, when our frames can go to it whole: a server frame is unmasked and,
@@ -50,7 +59,8 @@ export class DocumentConnection implements Sink {
 
   constructor(private readonly socket: WebSocket, private readonly engine: DocumentEngine, private readonly tokens: TokenSigner) {
     const under = (socket as unknown as { _socket?: unknown })._socket;
-    this.raw = socket.extensions === '' && under instanceof NetSocket ? under : null;
+    this.net = under instanceof NetSocket ? under : null;
+    this.raw = socket.extensions === '' && this.net ? this.net : null;
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -59,41 +69,94 @@ export class DocumentConnection implements Sink {
   held: Frame[] | null = null;
 
   send(frame: Frame): void {
-    if (!this.writable()) return;
-    if (this.raw) this.raw.write(textFrame(frame));
-    else this.socket.send(String(frame));
+    if (this.raw) {
+      const buf = textFrame(frame);
+      if (this.writable(buf.length)) this.raw.write(buf);
+    } else {
+      const text = String(frame);
+      if (this.writable(Buffer.byteLength(text))) this.socket.send(text);
+    }
+  }
+
+  private buffered(): number {
+    return this.raw ? this.raw.writableLength : this.socket.bufferedAmount;
   }
 
   /**
-   * Open and keeping up. A socket that stops reading would make the cloud hold every frame for
-   * it; past the cap it is dropped, and its client resynchronises when it reconnects.
+   * Open and keeping up, with room for `bytes` more. A socket that stops reading would make the
+   * cloud hold every frame for it; with its backlog past the cap, counting what is about to be
+   * written, it is dropped at once, and its client resynchronises when it reconnects.
    */
-  private writable(): boolean {
+  private writable(bytes: number): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    const buffered = this.raw ? this.raw.writableLength : this.socket.bufferedAmount;
-    if (buffered <= SOFT_BUFFERED_BYTES) {
+    const buffered = this.buffered();
+    if (buffered + bytes <= SOFT_BUFFERED_BYTES) {
       this.backlogSince = 0;
       return true;
     }
     const now = Date.now();
     if (this.backlogSince === 0) this.backlogSince = now;
-    if (buffered <= MAX_BUFFERED_BYTES && now - this.backlogSince < BACKLOG_GRACE_MS) return true;
-    log.warn('slow consumer dropped', { buffered, listeners: this.targets.size });
-    this.dispose();
-    this.socket.terminate();
+    if (buffered + bytes <= MAX_BUFFERED_BYTES && now - this.backlogSince < BACKLOG_GRACE_MS) return true;
+    this.dropSlow(0, buffered + bytes);
     return false;
   }
 
+  dropSlow(waiting: number, buffered = this.buffered()): void {
+    if (this.closed) return;
+    log.warn('slow consumer dropped', { buffered, waiting, listeners: this.targets.size });
+    this.dispose();
+    this.socket.terminate();
+  }
+
   sendMany(frames: Frame[]): void {
-    if (!this.writable()) return;
     if (!this.raw) {
-      for (const f of frames) this.socket.send(String(f));
+      for (const f of frames) this.send(f);
       return;
     }
-    // Corked, the frames leave in one write.
-    this.raw.cork();
-    for (const f of frames) this.raw.write(textFrame(f));
-    this.raw.uncork();
+    // Corked, the frames leave in few writes; each is measured against the cap before it goes.
+    const raw = this.raw;
+    let corked = 0;
+    raw.cork();
+    try {
+      for (const f of frames) {
+        const buf = textFrame(f);
+        if (!this.writable(buf.length)) return;
+        raw.write(buf);
+        corked += buf.length;
+        if (corked >= WRITE_CHUNK_BYTES) {
+          raw.uncork();
+          raw.cork();
+          corked = 0;
+        }
+      }
+    } finally {
+      if (raw.writableCorked > 0) raw.uncork();
+    }
+  }
+
+  behind(): boolean {
+    return this.closed || this.buffered() > GROUP_ANSWER_BYTES;
+  }
+
+  whenDrained(done: () => void): void {
+    this.drainWaiters.push(done);
+    if (this.drainWaiters.length > 1) return;
+    const check = () => {
+      if (!this.closed && this.buffered() > GROUP_ANSWER_BYTES) return;
+      this.net?.off('drain', check);
+      if (this.drainTimer) clearInterval(this.drainTimer);
+      this.drainTimer = null;
+      const waiters = this.drainWaiters;
+      this.drainWaiters = [];
+      for (const w of waiters) w();
+    };
+    if (this.closed || this.buffered() <= GROUP_ANSWER_BYTES) {
+      setImmediate(check);
+      return;
+    }
+    this.net?.on('drain', check);
+    this.drainTimer = setInterval(check, DRAIN_POLL_MS);
+    this.drainTimer.unref();
   }
 
   /** The signed-in user, or null before a valid auth frame. */
@@ -192,11 +255,14 @@ export class DocumentConnection implements Sink {
     const key = 'id' in f ? { id: f.id } : { target: f.target };
     if (f.t === 'unlisten') {
       // Queued, so it also ends a listen that is still waiting in the queue.
-      this.engine.enqueue(() => {
-        const t = this.targets.get(f.target);
-        if (!t) return;
-        this.targets.delete(f.target);
-        this.engine.listeners.remove(t);
+      this.engine.enqueue({
+        from: this,
+        run: () => {
+          const t = this.targets.get(f.target);
+          if (!t) return;
+          this.targets.delete(f.target);
+          this.engine.listeners.remove(t);
+        },
       });
       return;
     }
@@ -215,6 +281,7 @@ export class DocumentConnection implements Sink {
       return;
     }
     this.engine.enqueue({
+      from: this,
       run: () => {
         if (this.closed) return;
         try {

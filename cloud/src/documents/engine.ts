@@ -1,7 +1,7 @@
 // The store's core: reads, atomic batches with rules, and the group-commit queue that runs the
 // requests arriving together in one SQLite transaction (each batch in its own savepoint), then
 // sends their answers and listener frames in the order the requests arrived.
-import { type EncodedMap, type EncodedTimestamp, TIME_TAG } from '../../../protocol/documentValues.js';
+import { type EncodedMap, type EncodedTimestamp, TIME_TAG, isTimestampTag } from '../../../protocol/documentValues.js';
 import { MAX_BATCH_WRITES, type QuerySpec, type WriteOp } from '../../../protocol/documents.js';
 import { ViewList } from '../../../protocol/viewList.js';
 import type { Db } from '../db.js';
@@ -25,11 +25,33 @@ const MAX_GROUP = 2000;
 /** How long the answer to a client write id is kept for replays. */
 export const APPLIED_WRITE_RETENTION_MS = 30 * 24 * 3600_000;
 
+/**
+ * Answers one requester may be sent in a group; its further requests wait for the next group
+ * that finds its socket drained, so a burst of large reads is never one unbounded write.
+ */
+export const GROUP_ANSWER_BYTES = 4 * 1024 * 1024;
+/** Requests a socket may have waiting for it to read; past it, it is a consumer that stopped. */
+const MAX_WAITING_REQUESTS = 10_000;
+
+/** A socket whose requests wait while it is behind with reading its answers. */
+export interface Requester extends Sink {
+  /** Holds more unread answers than a group may add to. */
+  behind(): boolean;
+  /** Calls back once the socket has taken in its backlog, or closed. */
+  whenDrained(done: () => void): void;
+  /** Drops a socket that keeps asking while it reads nothing. */
+  dropSlow(waiting: number): void;
+}
+
 /** A queued request; `failed` answers its requester when the group it ran in rolled back. */
 interface Job {
   run(): void;
   failed?(code: 'resource-exhausted' | 'unavailable'): void;
+  /** Whose request it is; its answers wait while that socket is behind. */
+  from?: Requester;
 }
+
+const frameBytes = (f: Frame) => (typeof f === 'string' ? f.length : f.head.length + f.tail.length);
 
 const FULL_MESSAGE = "The cloud's storage is full; the write was not applied.";
 
@@ -88,23 +110,47 @@ export class DocumentEngine {
     }
   }
 
+  /** Requests of sockets that are behind, in arrival order, until their socket drains. */
+  private readonly waiting = new Map<Requester, Job[]>();
+
   flush(): void {
     this.scheduled = false;
-    const jobs = this.queue.splice(0, MAX_GROUP);
+    const queued = this.queue.splice(0, MAX_GROUP);
     if (this.queue.length > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
-    if (jobs.length === 0) return;
+    if (queued.length === 0) return;
     const holding: Sink[] = [];
     this.holding = holding;
     const touched = new Set<Target>();
     this.listeners.touched = touched;
+    const jobs: Job[] = [];
+    const parked: Requester[] = [];
+    /** Frames counted so far and their size, per requester in this group. */
+    const sent = new Map<Requester, [frames: number, bytes: number]>();
     let failure: unknown = null;
     let culprit: Job | null = null;
     try {
       this.inTransaction(() => {
-        for (const job of jobs) {
+        for (const job of queued) {
+          const from = job.from;
+          if (from) {
+            const waiting = this.waiting.get(from);
+            if (waiting) {
+              if (waiting.push(job) > MAX_WAITING_REQUESTS) {
+                this.waiting.delete(from);
+                from.dropSlow(waiting.length);
+              }
+              continue;
+            }
+            if (from.behind() || this.answerBytes(from, sent) > GROUP_ANSWER_BYTES) {
+              this.waiting.set(from, [job]);
+              parked.push(from);
+              continue;
+            }
+          }
+          jobs.push(job);
           culprit = job;
           job.run();
         }
@@ -118,11 +164,38 @@ export class DocumentEngine {
       this.holding = null;
       this.listeners.touched = null;
     }
-    if (failure) {
-      this.recoverGroup(jobs, holding, touched, culprit, isStorageFull(failure));
-      return;
-    }
-    // What a group sends one socket goes out in one write, in the order it was emitted.
+    if (failure) this.recoverGroup(jobs, holding, touched, culprit, isStorageFull(failure));
+    else this.sendHeld(holding);
+    for (const from of parked) this.waitForDrain(from);
+  }
+
+  /** Bytes of the frames held for a requester in this group (counted once each). */
+  private answerBytes(from: Requester, sent: Map<Requester, [number, number]>): number {
+    const held = from.held;
+    if (!held) return 0;
+    const [counted, bytes] = sent.get(from) ?? [0, 0];
+    let total = bytes;
+    for (let i = counted; i < held.length; i++) total += frameBytes(held[i]!);
+    sent.set(from, [held.length, total]);
+    return total;
+  }
+
+  private waitForDrain(from: Requester): void {
+    from.whenDrained(() => {
+      const jobs = this.waiting.get(from);
+      if (!jobs) return;
+      this.waiting.delete(from);
+      // Ahead of what came later: they arrived first.
+      this.queue.unshift(...jobs);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private sendHeld(holding: Sink[]): void {
+    // What a group sends one socket goes out together, in the order it was emitted.
     for (const sink of holding) {
       const frames = sink.held!;
       sink.held = null;
@@ -359,12 +432,26 @@ export class DocumentEngine {
         throw new DocError('invalid-argument', `Unknown write ${JSON.stringify(never)}`);
       }
     }
+    if (next && caller !== ADMIN) next = this.stampTimes(p.segments, w, cur?.data ?? null, next, now);
     this.check(caller, w.op === 'delete' ? 'delete' : cur ? 'update' : 'create', p.segments, p.path, cur?.data ?? null, next);
     const after: LiveDoc | null = next
       ? { path: p.path, data: next, v: this.rows.nextVersion(), json: serialiseDocument(p.path, next) }
       : null;
     if (touched) touched.after = after;
     else changes.set(p.path, { path: p.path, parent: p.parent, before: cur, after });
+  }
+
+  /** The rule entry's server-time fields, set over whatever the client wrote into them. */
+  private stampTimes(segments: string[], w: WriteOp, before: EncodedMap | null, next: EncodedMap, now: EncodedTimestamp): EncodedMap {
+    const stamps = this.rules.find(segments)?.entry.serverTime;
+    if (!stamps) return next;
+    const out = { ...next };
+    if (stamps.created) {
+      const kept = before && !(w.op === 'set' && !w.merge && !w.mergeFields) ? before[stamps.created] : undefined;
+      out[stamps.created] = isTimestampTag(kept) ? kept : now;
+    }
+    if (stamps.written) out[stamps.written] = now;
+    return out;
   }
 
   private check(

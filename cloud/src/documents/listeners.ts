@@ -127,7 +127,9 @@ export class ListenerIndex {
         // One encoding of the document for every listener.
         const tail = Buffer.from(`,"path":${JSON.stringify(c.path)},"doc":${c.after ? docWire(c.after) : 'null'}}`);
         for (const t of [...docs]) {
-          if (!t.mayRead(c.after)) {
+          // A deletion reaches everyone who could read the document just before it: once it is
+          // gone the rules may no longer name them (a call's participants are listed in it).
+          if (!t.mayRead(c.after) && !(c.after === null && t.mayRead(c.before))) {
             this.fail(t, 'permission-denied', 'Missing or insufficient permissions.');
             continue;
           }

@@ -1,24 +1,26 @@
-// The sweep of signalling documents: unanswered offers older than 90 seconds are removed, so a
-// crashed caller leaves nobody busy and nothing for the pending-call check.
+// The sweep of signalling documents: any call document whose cloud-stamped heartbeat is older than
+// STALE_CALL_DOCUMENT_MS (or that carries no stamp at all) is removed, so a page that closed or
+// crashed leaves nobody busy and nothing for the pending-call check.
 import type { CloudContext } from '../context.js';
 import type { DocumentsAdmin } from '../services.js';
 import { createLogger } from '../log.js';
-import { isStaleOffer } from '../../../protocol/callDocuments.js';
+import { isStaleCallDocument, lastSignOfLife } from '../../../protocol/callDocuments.js';
 
 export { isLiveCallDocument } from '../../../protocol/callDocuments.js';
 
-const SWEEP_EVERY_MS = 30_000;
+// With the 45 s bound, a vanished page's documents are gone within a minute.
+const SWEEP_EVERY_MS = 15_000;
 const CALL_DOC = /^users\/[^/]+\/callData\/[^/]+$/;
 
 const log = createLogger('calls');
 
-/** Deletes every unanswered offer older than 90 s; returns how many went. */
+/** Deletes every stale or unstamped call document; returns how many went. */
 export function sweepStaleCallDocuments(docs: DocumentsAdmin, now: number): number {
   let removed = 0;
   for (const path of docs.listUnder('users/')) {
     if (!CALL_DOC.test(path)) continue;
     const data = docs.get(path);
-    if (data && isStaleOffer(data, now)) {
+    if (data && (lastSignOfLife(data) === undefined || isStaleCallDocument(data, now))) {
       docs.delete(path);
       removed++;
     }

@@ -18,6 +18,8 @@ import { SendLimits } from './senders.js';
 import { buildMissingRosters } from './rosters.js';
 import { migrate } from '../db.js';
 import { setMailboxWriteLimit } from '../documents/rules/messaging.js';
+import { setInCallLineLimit } from '../documents/rules/inCall.js';
+import { RateLimiter } from '../rateLimit.js';
 
 const log = createLogger('functions');
 
@@ -27,6 +29,8 @@ export async function register(ctx: CloudContext): Promise<void> {
   const transcriber = new Transcriber(ctx);
   const limits = new SendLimits(ctx.config);
   setMailboxWriteLimit(ctx.config.mailboxWritesPerMinute);
+  setInCallLineLimit(ctx.config.inCallLinesPerMinute);
+  const busyChecks = new RateLimiter(ctx.config.busyChecksPerMinute, 60_000);
 
   ctx.http.post(functionPath(FunctionNames.sendNotifications), async (req) => {
     const claims = requireUser(ctx, req);
@@ -59,6 +63,6 @@ export async function register(ctx: CloudContext): Promise<void> {
 
   callable(ctx, functionPath(FunctionNames.deleteAccount), log, async (claims) => deleteAccount(ctx, rings, claims));
 
-  callable(ctx, functionPath(FunctionNames.isBusy), log, async (claims, data) => isBusyFunction(ctx, claims, data));
+  callable(ctx, functionPath(FunctionNames.isBusy), log, async (claims, data) => isBusyFunction(ctx, busyChecks, rings, claims, data));
   startCallDocumentSweep(ctx);
 }

@@ -1,22 +1,31 @@
-// The busy answer and the sweep of unanswered offers, on a real cloud.
-import { beforeEach, expect, test } from 'vitest';
+// The busy answer and the sweep of call documents, on a real cloud: ages are the cloud's own
+// stamps, whatever the writer claims, and only those who may call someone learn whether they are busy.
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../protocol/documentValues.js';
+import { STALE_CALL_DOCUMENT_MS } from '../../../protocol/callDocuments.js';
+import type { WriteOp } from '../../../protocol/documents.js';
 import type { Cloud } from '../server.js';
+import type { DocumentsService } from '../documents/index.js';
 import { tempCloudSuite } from '../testing/tempCloud.js';
 import { isBusy } from './isBusy.js';
 import { sweepStaleCallDocuments } from './callDocuments.js';
 
 let cloud: Cloud;
-tempCloudSuite({}, (c) => {
+tempCloudSuite({ busyChecksPerMinute: 30 }, (c) => {
   cloud = c;
 });
 const docs = () => cloud.ctx.services.documents!;
-beforeEach(() => {
-  for (const p of docs().listUnder('users/')) docs().delete(p);
-});
+const engine = () => (cloud.ctx.services.documents as DocumentsService).engine;
+/** A write through the rules, as the signed-in user `uid`'s own client would send it. */
+const write = (uid: string, op: WriteOp) => engine().commit({ uid, phone: '' }, [op]);
+const clear = () => {
+  for (const p of docs().listUnder('users/')) if (p.includes('/callData/')) docs().delete(p);
+};
+beforeEach(clear);
 
-const NOW = Date.parse('2026-06-01T12:00:00Z');
-const ago = (s: number) => Timestamp.fromMillis(NOW - s * 1000);
+const TEN_YEARS = 10 * 365 * 24 * 3600_000;
+const later = (ms: number) => Date.now() + ms;
+const SERVER_TIME = { __serverTimestamp__: true };
 
 async function ask(asker: string, uid: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${cloud.url}/api/functions/isBusy`, {
@@ -27,30 +36,83 @@ async function ask(asker: string, uid: unknown): Promise<{ status: number; body:
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-test.each([
-  ['no call document', [], false],
-  ['an offer from another caller 30 s old', [['cy', { type: 'offer', createdAt: ago(30) }]], true],
-  ['an unanswered offer 100 s old', [['cy', { type: 'offer', createdAt: ago(100) }]], false],
-  ['an answered call 100 s old', [['cy', { type: 'answer', createdAt: ago(100) }]], true],
-  ['a hung-up call', [['cy', { type: 'candidate', hangup: true, hangupBy: 'bob' }]], false],
-  ['only the asker\u2019s own earlier call', [['ann', { type: 'offer', createdAt: ago(10) }]], false],
-] as Array<[string, Array<[string, Record<string, unknown>]>, boolean]>)('%s → busy %s', (_name, calls, busy) => {
-  for (const [caller, d] of calls) docs().set(`users/bob/callData/${caller}`, d);
-  expect(isBusy(docs(), 'bob', 'ann', NOW)).toBe(busy);
+describe('a call document counts only while the cloud has seen it alive', () => {
+  test.each([
+    ['an offer', { type: 'offer', createdAt: SERVER_TIME }],
+    ['an answer', { type: 'answer' }],
+    ['candidates', { type: 'candidate' }],
+  ])('%s is busy until 45 s after its last write, whatever its type', (_what, data) => {
+    write('cy', { op: 'set', path: 'users/bob/callData/cy', data });
+    expect(isBusy(docs(), 'bob', 'ann', later(STALE_CALL_DOCUMENT_MS - 5000))).toBe(true);
+    expect(isBusy(docs(), 'bob', 'ann', later(STALE_CALL_DOCUMENT_MS + 1000))).toBe(false);
+  });
+
+  test('a heartbeat keeps the call alive; a hang-up mark or the asker\u2019s own call never counts', () => {
+    write('cy', { op: 'set', path: 'users/bob/callData/cy', data: { type: 'offer' } });
+    const first = docs().get('users/bob/callData/cy')!;
+    write('bob', { op: 'set', path: 'users/bob/callData/cy', data: { heartbeatAt: 0 }, merge: true });
+    const beat = docs().get('users/bob/callData/cy')!;
+    expect((beat.heartbeatAt as Timestamp).toMillis()).toBeGreaterThan((first.heartbeatAt as Timestamp).toMillis());
+    // The merge keeps the creation time.
+    expect(beat.createdAt).toEqual(first.createdAt);
+    expect(isBusy(docs(), 'bob', 'cy', Date.now())).toBe(false);
+    write('bob', { op: 'set', path: 'users/bob/callData/cy', data: { hangup: true, hangupBy: 'bob' }, merge: true });
+    expect(isBusy(docs(), 'bob', 'ann', Date.now())).toBe(false);
+  });
+
+  test('times a writer makes up are replaced by the cloud\u2019s, so a forged document goes stale like any other', () => {
+    const future = Timestamp.fromMillis(Date.now() + TEN_YEARS);
+    write('eve', { op: 'set', path: 'users/bob/callData/eve', data: { type: 'answer', createdAt: { __time__: [Math.floor(future.toMillis() / 1000), 0] }, heartbeatAt: { __time__: [Math.floor(future.toMillis() / 1000), 0] } } });
+    write('eve', { op: 'update', path: 'users/bob/callData/eve', data: { heartbeatAt: { __time__: [Math.floor(future.toMillis() / 1000), 0] } } });
+    const stored = docs().get('users/bob/callData/eve')!;
+    for (const field of ['createdAt', 'heartbeatAt']) expect(Math.abs((stored[field] as Timestamp).toMillis() - Date.now())).toBeLessThan(5000);
+    expect(isBusy(docs(), 'bob', 'ann', later(STALE_CALL_DOCUMENT_MS + 1000))).toBe(false);
+    expect(sweepStaleCallDocuments(docs(), later(STALE_CALL_DOCUMENT_MS + 1000))).toBe(1);
+    expect(docs().get('users/bob/callData/eve')).toBeNull();
+  });
+
+  test('the sweep removes stale and never-stamped documents of every type and nothing else', () => {
+    write('ann', { op: 'set', path: 'users/bob/callData/ann', data: { type: 'candidate' } });
+    write('ann', { op: 'set', path: 'users/cy/callData/ann', data: { type: 'offer' } });
+    // Written by the cloud itself without a stamp (as rows from before stamps were): no age at all.
+    docs().set('users/dan/callData/ann', { type: 'answer' });
+    docs().set('users/bob', { username: 'Bob' });
+    expect(isBusy(docs(), 'dan', 'cy', Date.now())).toBe(false);
+    expect(sweepStaleCallDocuments(docs(), Date.now())).toBe(1);
+    // Keep cy's call alive, then let 45 s pass.
+    write('cy', { op: 'set', path: 'users/cy/callData/ann', data: { heartbeatAt: 0 }, merge: true });
+    expect(sweepStaleCallDocuments(docs(), later(STALE_CALL_DOCUMENT_MS + 1000))).toBe(2);
+    expect(docs().get('users/bob')).not.toBeNull();
+  });
 });
 
-test('over HTTP the answer is a boolean and nothing of the documents', async () => {
-  docs().set('users/bob/callData/cy', { type: 'answer', connections: { bobcy: { description: { sdp: 'v=0 secret-ice' } } } });
-  const res = await ask('ann', 'bob');
-  expect(res).toEqual({ status: 200, body: { result: { busy: true } } });
-  expect((await ask('ann', 'a/b')).status).toBe(400);
-});
+describe('who may ask', () => {
+  beforeAll(() => {
+    docs().set('chatroom/ann-bob', { uid1: 'ann', uid2: 'bob' });
+    // eve names bob in a room of her own making, but the pair is stored as her own with "bobby".
+    docs().set('chatroom/eve-bob', { uid1: 'eve', uid2: 'bobby' });
+    docs().set('groupRooms/g-trip', { createdBy: 'cy', members: ['cy', 'dan', 'bob'], groupName: 'Trip' });
+  });
 
-test('the sweep removes unanswered offers older than 90 s and nothing else', () => {
-  docs().set('users/bob/callData/ann', { type: 'offer', createdAt: ago(91) });
-  docs().set('users/cy/callData/ann', { type: 'offer', createdAt: ago(20) });
-  docs().set('users/dan/callData/ann', { type: 'answer', createdAt: ago(300) });
-  docs().set('users/bob', { username: 'Bob' });
-  expect(sweepStaleCallDocuments(docs(), NOW)).toBe(1);
-  expect(['users/bob/callData/ann', 'users/cy/callData/ann', 'users/dan/callData/ann', 'users/bob'].map((p) => docs().get(p) !== null)).toEqual([false, true, true, true]);
+  test('a contact with a one-to-one room and a fellow member of a roster get a boolean and nothing of the documents', async () => {
+    write('cy', { op: 'set', path: 'users/bob/callData/cy', data: { type: 'answer', connections: { bobcy: { from: 'cy', description: { sdp: 'v=0 secret-ice' } } } } });
+    expect(await ask('ann', 'bob')).toEqual({ status: 200, body: { result: { busy: true } } });
+    expect(await ask('dan', 'bob')).toEqual({ status: 200, body: { result: { busy: true } } });
+    expect((await ask('ann', 'a/b')).status).toBe(400);
+  });
+
+  test('a signed-in stranger, or someone whose room names them only in its id, is refused', async () => {
+    for (const asker of ['eve', 'zed']) {
+      const res = await ask(asker, 'bob');
+      expect(res.status).toBe(403);
+      expect(JSON.stringify(res.body)).not.toContain('busy');
+    }
+  });
+
+  test('questions past the per-minute allowance get 429', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) statuses.push((await ask('dan', 'cy')).status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+  });
 });

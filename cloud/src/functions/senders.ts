@@ -22,13 +22,15 @@ export function senderOf(docs: DocumentsAdmin, claims: IdTokenClaims): SenderIde
 
 /**
  * The name a call push shows: the caller's profile name, or for a group call of which the caller
- * is a member, the group's name when that is what the caller asked for.
+ * is a member, the group's name when that is what the caller asked for and the group is more than
+ * the caller alone (a group of one is a name of the caller's own choosing, "Police Department").
  */
 export function callDisplayName(docs: DocumentsAdmin, claims: IdTokenClaims, requested: string, groupChatId: string | undefined): string {
   if (groupChatId) {
     const roster = docs.get(rosterPath(groupChatId));
     const members = rosterMembers(roster);
-    if (members?.includes(claims.sub) && roster?.groupName === requested) return requested;
+    const others = members?.filter((m) => m !== claims.sub).length ?? 0;
+    if (members?.includes(claims.sub) && others > 0 && roster?.groupName === requested) return requested;
   }
   return senderOf(docs, claims).name;
 }
@@ -43,8 +45,8 @@ export class SendLimits {
   }
 }
 
-export function spend(limiter: RateLimiter, uid: string, what: string): void {
-  if (!limiter.take(uid)) throw tooMany(what);
+export function spend(limiter: RateLimiter, uid: string, what: string, units = 1): void {
+  if (!limiter.take(uid, units)) throw tooMany(what);
 }
 
 export function spendTowards(limit: SenderLimit, sender: string, receiver: string, what: string): void {

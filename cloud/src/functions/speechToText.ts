@@ -32,11 +32,13 @@ export class Transcriber {
     const message = docs.get(path);
     if (!message) throw notFound('No such message.');
     if (message.type !== VOICE_NOTE_TYPE) throw new HttpError(400, 'failed-precondition', 'The message is not a voice note.');
-    if (message.idFrom !== owner) throw forbidden('The voice note does not belong to the message\'s sender.');
-
+    // The message must carry this very file; a wrong name and someone else's file get one
+    // answer, so names cannot be probed.
     const objectPath = `audio_files/${args.fileName}`;
-    const file = need(this.ctx, 'storage').filePathOf(objectPath);
-    if (!file) throw notFound('No such voice note.');
+    const storage = need(this.ctx, 'storage');
+    const address = message.idFrom === owner ? storage.downloadUrlOf(objectPath) : null;
+    const file = address && sameObject(message.content, address) ? storage.filePathOf(objectPath) : null;
+    if (!file) throw forbidden('The message does not carry this voice note.');
 
     const text = (await this.recognise(file, args.locale, claims.sub)) ?? '';
     // The message may have been deleted while the recogniser ran; update() then fails with not-found.
@@ -59,5 +61,17 @@ export class Transcriber {
       this.running.set(key, p);
     }
     return p;
+  }
+}
+
+/** The message's address names the object and its download token (the host may differ). */
+function sameObject(content: unknown, address: string): boolean {
+  if (typeof content !== 'string') return false;
+  try {
+    const a = new URL(content);
+    const b = new URL(address);
+    return a.pathname === b.pathname && a.searchParams.get('token') === b.searchParams.get('token') && b.searchParams.get('token') !== null;
+  } catch {
+    return false;
   }
 }

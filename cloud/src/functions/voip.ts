@@ -53,8 +53,9 @@ export async function voipNotification(
   if (docs.get(`users/${form.callerId}/callData/${caller.uid}`) === null) {
     throw forbidden('Ring only a callee you have offered a call to.');
   }
-  spend(limits.rings, caller.uid, 'calls');
   const callees = listedCallees(docs, caller.uid, form.callerId);
+  // The allowance counts the pushes a ring delivers, one per callee, not the requests.
+  spend(limits.rings, caller.uid, 'calls', callees.length);
   const push = need(ctx, 'push');
   const message = incomingCallMessage({ ...form, callerName: callDisplayName(docs, claims, form.callerName, form.isGroup === 'true' ? form.groupChatId : undefined) }, caller);
   const results: PushFanOutResult[] = [];

@@ -13,8 +13,11 @@ export type ModelStatus = 'absent' | 'downloading' | 'loading' | 'ready' | 'fail
 export interface ModelService {
   /** Text-to-text generation with a seq2seq model (t5 family); inputs of concurrent callers for one model are batched. */
   generate(model: string, inputs: string[], opts?: { maxNewTokens?: number; numBeams?: number }): Promise<string[]>;
-  /** Speech in `language` (a Whisper code: "en", "es", …) as text; silence gives "". At most 30 s of 16 kHz mono s16le. */
-  transcribe(model: string, pcm16: Buffer, language: string): Promise<string>;
+  /**
+   * Speech in `language` (a Whisper code: "en", "es", …) as text; silence gives "". At most 30 s of
+   * 16 kHz mono s16le. An interim transcription waits while other work for the worker is ready.
+   */
+  transcribe(model: string, pcm16: Buffer, language: string, opts?: { interim?: boolean }): Promise<string>;
   /** Download (if needed) and load; progress 0..1 while downloading. Resolves when ready, rejects with ModelError. */
   prepare(model: string, onProgress?: (fraction: number) => void): Promise<void>;
   status(model: string): ModelStatus;

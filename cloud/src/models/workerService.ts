@@ -132,7 +132,7 @@ export class WorkerModelService implements ModelService {
     return r.outputs ?? [];
   }
 
-  async transcribe(model: string, pcm16: Buffer, language: string): Promise<string> {
+  async transcribe(model: string, pcm16: Buffer, language: string, opts: { interim?: boolean } = {}): Promise<string> {
     checkName(model);
     if (!/^[a-z]{2,3}$/.test(language)) throw new ModelError('bad-input', `"${language}" is not a language code.`);
     if (pcm16.length % 2 !== 0) throw new ModelError('bad-input', 'The audio is not 16-bit samples.');
@@ -140,7 +140,7 @@ export class WorkerModelService implements ModelService {
       throw new ModelError('too-long', `At most ${MAX_TRANSCRIBE_SECONDS} seconds of audio may be transcribed at once.`);
     }
     if (pcm16.length === 0) return '';
-    const r = await this.run(model, { op: 'transcribe', model, language, audio: pcm16.toString('base64') }, 1);
+    const r = await this.run(model, { op: 'transcribe', model, language, audio: pcm16.toString('base64'), low: opts.interim === true }, 1);
     return r.text ?? '';
   }
 
@@ -225,7 +225,7 @@ export class WorkerModelService implements ModelService {
         if (err instanceof LostError && attempt === 0 && !this.closed) continue;
         const error = err instanceof ModelError ? err : new ModelError('failed', 'The model could not be prepared.');
         this.setState(model, { state: 'failed', error, failedAt: Date.now() });
-        log.warn('model not available', { model, errorCode: error.code, reason: error.message });
+        if (!this.closed) log.warn('model not available', { model, errorCode: error.code, reason: error.message });
         throw error;
       }
     }

@@ -1,12 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createCloud, type Cloud } from '../server.js';
 import type { RelayCredentials } from '../../../protocol/functions.js';
 import { parseTurnUrls, relayCredentials } from './credentials.js';
+import { turnConfig } from './turnServer.js';
 
 const SECRET = 'relay-test-secret';
 const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver && command -v turnutils_uclient']).status === 0;
@@ -56,13 +57,22 @@ describe('relay credentials endpoint', () => {
   });
 
   test('without a secret the cloud offers no relay', async () => {
-    expect((await credentialsFrom(bare, 'alice')).body).toEqual({ iceServers: [], ttlSeconds: 0, expiresAt: 0 });
+    expect((await credentialsFrom(bare, 'alice')).body).toEqual({ iceServers: [], ttlSeconds: 0, expiresAt: 0, iceTransportPolicy: 'all' });
   });
 
   test('a relay address setting that is not turn: or turns: stops the start-up', () => {
     expect(() => parseTurnUrls('turn:a:1,http://b')).toThrow(/http:\/\/b/);
     expect(parseTurnUrls(' turns:a:5349 ,')).toEqual(['turns:a:5349']);
   });
+});
+
+test('a relay on loopback relays to loopback peers only; one serving a network never into private ranges but its own address', () => {
+  const lines = (listenIp: string) => turnConfig({ listenIp, publicIp: listenIp, port: 3478, secret: 's', dataDir: '/d' }).split('\n');
+  expect(lines('127.0.0.1')).toContain('allow-loopback-peers');
+  expect(lines('127.0.0.1').some((l) => l.startsWith('denied-peer-ip'))).toBe(false);
+  const lan = lines('192.168.1.10');
+  expect(lan).not.toContain('allow-loopback-peers');
+  expect(lan).toEqual(expect.arrayContaining(['denied-peer-ip=192.168.0.0-192.168.255.255', 'denied-peer-ip=10.0.0.0-10.255.255.255', 'denied-peer-ip=127.0.0.0-127.255.255.255', 'allowed-peer-ip=192.168.1.10']));
 });
 
 describe.skipIf(!hasCoturn)('against a real coturn with use-auth-secret', () => {
@@ -101,5 +111,74 @@ describe.skipIf(!hasCoturn)('against a real coturn with use-auth-secret', () => 
     expect(allocate(username.replace(':bob', ':eve'), credential)).not.toBe(0);
     const old = relayCredentials({ secret: SECRET, urls: ['turn:x'], uid: 'bob', now: Date.now() - 7200_000 }).iceServers[0]!;
     expect(allocate(old.username, old.credential)).not.toBe(0);
+  });
+});
+
+describe.skipIf(!hasCoturn)('the cloud\u2019s own relay', () => {
+  let own: Cloud;
+  const ownDir = () => join(dir, 'own');
+  beforeAll(async () => {
+    own = await createCloud({
+      dataDir: ownDir(), port: 0, testMode: true, appDir: join(dir, 'none'), turnServer: 'turnserver', turnPort: 0, iceTransportPolicy: 'relay',
+    });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  const relayPid = () => Number(readFileSync(join(ownDir(), 'turnserver.pid'), 'utf8').trim());
+  const allocateOn = (port: string, username: string, password: string) =>
+    spawnSync('turnutils_uclient', ['-u', username, '-w', password, '-p', port, '-n', '1', '-m', '1', '-e', '127.0.0.1', '-y', '127.0.0.1'], { timeout: 20_000 }).status;
+
+  test('starts coturn with a secret of its own, hands out STUN and TURN on loopback, and asks for relayed candidates only', async () => {
+    const { body } = await credentialsFrom(own, 'dora');
+    expect(body.iceTransportPolicy).toBe('relay');
+    const [server] = body.iceServers;
+    const port = /^stun:127\.0\.0\.1:(\d+)$/.exec(server!.urls[0]!)![1]!;
+    expect(server!.urls).toEqual([`stun:127.0.0.1:${port}`, `turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`]);
+    expect(allocateOn(port, server!.username, server!.credential)).toBe(0);
+    expect(allocateOn(port, server!.username, 'wrong')).not.toBe(0);
+    // The secret is the owner's alone, and never on a command line.
+    for (const f of ['secret-turn', 'turnserver.conf']) expect(statSync(join(ownDir(), f)).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(join(ownDir(), 'secret-turn'), 'utf8').trim();
+    expect(readFileSync(`/proc/${relayPid()}/cmdline`, 'utf8')).not.toContain(secret);
+  });
+
+  test('a port already taken gets no relay of the cloud\u2019s own, and no credentials that could not work', async () => {
+    const { body } = await credentialsFrom(own, 'dora');
+    const port = Number(/:(\d+)$/.exec(body.iceServers[0]!.urls[0]!)![1]);
+    const second = await createCloud({ dataDir: join(dir, 'second'), port: 0, testMode: true, appDir: join(dir, 'none'), turnServer: 'turnserver', turnPort: port });
+    try {
+      expect((await credentialsFrom(second, 'dora')).body.iceServers).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('a relay that dies is started again, and stops with the cloud', async () => {
+    const first = relayPid();
+    process.kill(first, 'SIGKILL');
+    const until = Date.now() + 10_000;
+    let next = first;
+    while (Date.now() < until && (next === first || Number.isNaN(next))) {
+      await new Promise((r) => setTimeout(r, 200));
+      try {
+        next = relayPid();
+      } catch {
+        // being written
+      }
+    }
+    expect(next).not.toBe(first);
+    const { body } = await credentialsFrom(own, 'dora');
+    const port = /:(\d+)$/.exec(body.iceServers[0]!.urls[0]!)![1]!;
+    const until2 = Date.now() + 5000;
+    let status = allocateOn(port, body.iceServers[0]!.username, body.iceServers[0]!.credential);
+    while (status !== 0 && Date.now() < until2) {
+      await new Promise((r) => setTimeout(r, 300));
+      status = allocateOn(port, body.iceServers[0]!.username, body.iceServers[0]!.credential);
+    }
+    expect(status).toBe(0);
+    await own.close();
+    expect(() => process.kill(next, 0)).toThrow();
   });
 });

@@ -13,6 +13,8 @@ export interface RecognitionHandlers {
   error(err: Error): void;
   /** Every result has been delivered (after end(), or when the engine stops by itself). */
   end(): void;
+  /** The cloud is stopping and the session with it; without this handler it ends silently. */
+  stopping?(): void;
 }
 
 export interface RecognitionSessionOptions {

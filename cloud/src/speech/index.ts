@@ -35,6 +35,7 @@ export async function register(ctx: CloudContext): Promise<void> {
       slots,
       limits: {
         maxSeconds: config.speechMaxSeconds,
+        idleSeconds: config.speechIdleSeconds,
         maxSessionsPerUser: config.speechMaxSessionsPerUser,
         maxChunkBytes: SPEECH_MAX_CHUNK_BYTES,
       },
@@ -57,7 +58,9 @@ export async function register(ctx: CloudContext): Promise<void> {
         release();
       }
     },
+    closeUser: (uid) => registry.closeUser(uid),
     stats: () => ({ sessions: registry.count(), processes: whisper.liveSessions, recognitions: slots.count() }),
   };
   ctx.services.speech = admin;
+  ctx.onClose(() => whisper.closeAll());
 }

@@ -58,6 +58,7 @@ export function recognizeFile(
         },
         error: (err) => done(err),
         end: () => done(null, finals.join(' ')),
+        stopping: () => done(new Error('The cloud is stopping.')),
       },
     );
     const timer = setTimeout(

@@ -1,6 +1,7 @@
 // Energy-based voice activity: cuts a live PCM16 stream into utterances at the speaker's pauses.
-// The threshold rides above a tracked noise floor, so a quiet room and a noisy one both work;
-// short clicks are not utterances. Utterances are capped at the recogniser's window.
+// The threshold rides above the noise floor, taken as the quietest frame of the last few seconds
+// (speech always dips between words, steady noise never does), so a quiet room and a noisy one
+// both work; short clicks are not utterances. Utterances are capped at the recogniser's window.
 
 const SAMPLE_RATE = 16000;
 const FRAME_SAMPLES = 320; // 20 ms
@@ -24,6 +25,8 @@ const TAIL_FRAMES = 10;
 /** Quietest level ever taken for speech, and the margin above the noise floor. */
 const ABS_MIN_DB = -52;
 const MARGIN_DB = 12;
+/** Frames the noise floor is the minimum of (5 s). */
+const FLOOR_FRAMES = 250;
 
 function frameDb(buf: Buffer, at: number): number {
   let sum = 0;
@@ -39,7 +42,9 @@ export class Segmenter {
   private readonly pauseFrames: number;
   private readonly maxFrames: number;
   private rest = Buffer.alloc(0);
-  private floorDb = -70;
+  /** Recent frame levels, a ring, for the noise floor. */
+  private readonly levels = new Float64Array(FLOOR_FRAMES).fill(Infinity);
+  private levelAt = 0;
   /** Recent frames before an utterance starts (pre-roll). */
   private recent: Buffer[] = [];
   private utterance: Buffer[] = [];
@@ -99,12 +104,18 @@ export class Segmenter {
     this.speechRun = 0;
   }
 
+  private floorDb(): number {
+    let min = Infinity;
+    for (const l of this.levels) if (l < min) min = l;
+    return min;
+  }
+
   private frame(frame: Buffer, db: number): Buffer | null {
-    const threshold = Math.max(ABS_MIN_DB, this.floorDb + MARGIN_DB);
+    this.levels[this.levelAt] = db;
+    this.levelAt = (this.levelAt + 1) % FLOOR_FRAMES;
+    const threshold = Math.max(ABS_MIN_DB, this.floorDb() + MARGIN_DB);
     const isSpeech = db > threshold;
     if (!this.inSpeech) {
-      // The floor follows quiet at once and rises slowly, so speech does not lift it much.
-      this.floorDb = db < this.floorDb ? Math.max(db, -90) : this.floorDb + 0.02;
       this.recent.push(frame);
       if (this.recent.length > PRE_ROLL_FRAMES) this.recent.shift();
       this.speechRun = isSpeech ? this.speechRun + 1 : 0;

@@ -197,7 +197,7 @@ describe('streaming recognition', () => {
 describe('session length', () => {
   let short: Cloud;
   beforeAll(async () => {
-    short = await createCloud({ dataDir: join(dir, 'short'), port: 0, appDir: join(dir, 'none'), speechGrammar: GRAMMAR, speechMaxSeconds: 3 });
+    short = await createCloud({ dataDir: join(dir, 'short'), port: 0, appDir: join(dir, 'none'), speechGrammar: GRAMMAR, speechMaxSeconds: 3, speechIdleSeconds: 1 });
   });
   afterAll(() => short.close());
 
@@ -210,13 +210,24 @@ describe('session length', () => {
     await until(() => short.ctx.services.speech!.stats().processes === 0);
   });
 
-  test('an idle session is closed when its time is up', async () => {
+  test('a session whose audio stops is closed when its time is up, and one sending nothing sooner', async () => {
+    const token = short.ctx.tokens.sign('bob', '+15550000002');
     const c = connect(short);
     await c.opened;
-    c.ws.send(JSON.stringify({ ...CONFIG, idToken: short.ctx.tokens.sign('bob', '+15550000002') }));
-    const { code, frames } = await c.closed;
+    c.ws.send(JSON.stringify({ ...CONFIG, idToken: token }));
+    // Audio every half second keeps it open past the idle limit, up to its length.
+    const feed = setInterval(() => c.ws.readyState === c.ws.OPEN && c.ws.send(Buffer.alloc(3200)), 500);
+    const { code, frames } = await c.closed.finally(() => clearInterval(feed));
     expect(code).toBe(1008);
     expect(frames).toEqual([{ error: { code: 'out-of-range', message: 'A speech session may last at most 3 seconds.' } }]);
+
+    const idle = connect(short);
+    await idle.opened;
+    const started = Date.now();
+    idle.ws.send(JSON.stringify({ ...CONFIG, idToken: token }));
+    const closed = await idle.closed;
+    expect(closed.frames).toEqual([{ error: { code: 'out-of-range', message: 'No audio came for 1 seconds.' } }]);
+    expect(Date.now() - started).toBeLessThan(2500);
     await until(() => short.ctx.services.speech!.stats().processes === 0);
   });
 });

@@ -24,6 +24,8 @@ const BYTES_PER_SECOND = SPEECH_SAMPLE_RATE_HERTZ * 2;
 
 export interface StreamLimits {
   maxSeconds: number;
+  /** A stream that sends no audio for this long is ended (it would hold a recogniser for nothing). */
+  idleSeconds: number;
   maxSessionsPerUser: number;
   maxChunkBytes: number;
 }
@@ -31,6 +33,11 @@ export interface StreamLimits {
 /** Sessions per user, shared by every socket of one cloud. */
 export class SessionRegistry {
   private readonly byUser = new Map<string, Set<object>>();
+
+  /** Ends every open session of a user (a deleted account); sessions registered with a close(). */
+  closeUser(uid: string): void {
+    for (const s of [...(this.byUser.get(uid) ?? [])]) (s as { close?: () => void }).close?.();
+  }
 
   count(uid?: string): number {
     if (uid !== undefined) return this.byUser.get(uid)?.size ?? 0;
@@ -79,7 +86,7 @@ export interface StreamDeps {
 export function serveSpeechStream(socket: WebSocket, queryToken: string | undefined, deps: StreamDeps): void {
   const { engine, tokens, registry, slots, limits } = deps;
   const maxAudioBytes = limits.maxSeconds * BYTES_PER_SECOND;
-  const marker = {};
+  const marker = { close: () => fail(new StreamError('unauthenticated', 'The account was deleted.')) };
 
   let phase: 'config' | 'streaming' | 'finishing' | 'closed' = 'config';
   let uid: string | null = null;
@@ -97,6 +104,14 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
     CONFIG_TIMEOUT_MS,
   );
   let lengthTimer: NodeJS.Timeout | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const watchIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(
+      () => endAudio(new StreamError('out-of-range', `No audio came for ${limits.idleSeconds} seconds.`)),
+      limits.idleSeconds * 1000,
+    );
+  };
 
   const send = (frame: SpeechServerFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -105,6 +120,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
   const release = () => {
     clearTimeout(configTimer);
     if (lengthTimer) clearTimeout(lengthTimer);
+    if (idleTimer) clearTimeout(idleTimer);
     if (uid) registry.remove(uid, marker);
     releaseSlot?.();
     releaseSlot = null;
@@ -129,6 +145,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
   const endAudio = (err: StreamError | null) => {
     if (phase !== 'streaming') return;
     phase = 'finishing';
+    if (idleTimer) clearTimeout(idleTimer);
     errorAfterFinish = err;
     session!.end();
   };
@@ -178,6 +195,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
       () => endAudio(new StreamError('out-of-range', `A speech session may last at most ${limits.maxSeconds} seconds.`)),
       limits.maxSeconds * 1000,
     );
+    watchIdle();
     log.info('speech session started', { uid, languageCode, engine: engine.name });
     session = engine.open(
       { languageCode, interimResults: frame.interimResults === true },
@@ -214,6 +232,7 @@ export function serveSpeechStream(socket: WebSocket, queryToken: string | undefi
       return;
     }
     const chunk = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    watchIdle();
     if (chunk.length > limits.maxChunkBytes) {
       throw new StreamError('invalid-argument', `An audio chunk may hold at most ${limits.maxChunkBytes} bytes.`);
     }

@@ -91,6 +91,20 @@ describe('recognition in the speaker language', () => {
     expect(cloud.ctx.services.speech!.stats()).toEqual({ sessions: 0, processes: 0, recognitions: 0 });
   });
 
+  test('over a steady background noise, each phrase still ends at its pause', async () => {
+    const room = noise(1 + (en1.length + en2.length) / 32000, 400);
+    const mixed = Buffer.alloc(room.length);
+    const speech = Buffer.concat([silence(1), en1, en2]);
+    for (let i = 0; i + 1 < mixed.length; i += 2) {
+      const v = room.readInt16LE(i) + (i < speech.length ? speech.readInt16LE(i) : 0);
+      mixed.writeInt16LE(Math.max(-32768, Math.min(32767, v)), i);
+    }
+    const { finals } = await stream(cloud, 'en-US', mixed);
+    expect(finals).toHaveLength(2);
+    expect(finals[0]).toMatch(/good morning/i);
+    expect(finals[1]).toMatch(/station/i);
+  });
+
   test('a live stream in Spanish is recognised in Spanish, not translated or refused', async () => {
     const { finals } = await stream(cloud, 'es-ES', es);
     expect(finals).toHaveLength(1);

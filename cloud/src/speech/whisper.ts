@@ -9,7 +9,7 @@ import { nearestPhrase, normalise, type PhraseGrammar } from './grammar.js';
 import { whisperLanguage } from './languages.js';
 import { Segmenter } from './segmenter.js';
 
-/** Speech added since the last interim before another is asked for. */
+/** Speech added since the last interim before another is asked for, at least; a slow model gets fewer. */
 const INTERIM_EVERY_MS = 1000;
 
 export interface WhisperEngineOptions {
@@ -22,6 +22,7 @@ export interface WhisperEngineOptions {
 export class WhisperEngine implements RecognitionEngine {
   readonly name = 'whisper';
   private live = 0;
+  private readonly aborts = new Set<() => void>();
 
   constructor(private readonly opts: WhisperEngineOptions) {}
 
@@ -33,6 +34,11 @@ export class WhisperEngine implements RecognitionEngine {
   /** Sessions open (tests check that none is left behind). */
   get liveSessions(): number {
     return this.live;
+  }
+
+  /** The cloud is stopping: sessions end without a word, before the model service goes. */
+  closeAll(): void {
+    for (const abort of [...this.aborts]) abort();
   }
 
   open(session: RecognitionSessionOptions, handlers: RecognitionHandlers): RecognitionSession {
@@ -50,13 +56,20 @@ export class WhisperEngine implements RecognitionEngine {
     let finals = 0;
     let interimBusy = false;
     let interimAtMs = 0;
+    /** How long the last transcription took: interims are spaced to keep the worker mostly free for finals. */
+    let lastTookMs = 0;
 
+    const stop = () => {
+      if (close()) handlers.stopping?.();
+    };
     const close = () => {
       if (closed) return false;
       closed = true;
       this.live--;
+      this.aborts.delete(stop);
       return true;
     };
+    this.aborts.add(stop);
     const fail = (err: Error) => {
       if (close()) handlers.error(err);
     };
@@ -90,14 +103,16 @@ export class WhisperEngine implements RecognitionEngine {
     const maybeInterim = () => {
       if (!session.interimResults || interimBusy || !segmenter.speaking) return;
       const ms = segmenter.currentMs();
-      if (ms - interimAtMs < INTERIM_EVERY_MS) return;
+      if (ms - interimAtMs < Math.max(INTERIM_EVERY_MS, 2 * lastTookMs)) return;
       interimAtMs = ms;
       const pcm = segmenter.current()!;
       const of = utterance;
       interimBusy = true;
-      models.transcribe(model, pcm, language!).then(
+      const started = Date.now();
+      models.transcribe(model, pcm, language!, { interim: true }).then(
         (text) => {
           interimBusy = false;
+          lastTookMs = Date.now() - started;
           const t = shape(text, false);
           if (!closed && finals === of && t) handlers.result({ transcript: t, isFinal: false });
         },

@@ -31,6 +31,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-incall-'));
   phrase = speechPcm(dir, 'where is the station', 'station');
   t = await startAppTestCloud(A, { speechGrammar: GRAMMAR });
+  // Lines carry their writer's profile name, so each device's user has its profile.
+  for (const [uid, username] of [[A, 'Alice'], [B, 'Bruno']]) t.cloud.ctx.services.documents!.set(`users/${uid}`, { id: uid, username });
 });
 afterAll(async () => {
   await t?.close();

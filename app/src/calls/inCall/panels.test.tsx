@@ -30,6 +30,8 @@ const CLOUD_PROCESS = `
 const { createCloud } = await import(process.env.CLOUD_SERVER);
 const dir = process.env.CLOUD_DIR;
 const c = await createCloud({ dataDir: dir + '/data', port: 0, testMode: true, appDir: dir + '/none' });
+// Two users of the same name: lines carry their writer's profile name.
+for (const uid of ['${A}', '${B}']) c.ctx.services.documents.set('users/' + uid, { id: uid, username: 'Ann' });
 console.log('CLOUD ' + JSON.stringify({ url: c.url, a: c.ctx.tokens.sign('${A}', '+15550003001'), b: c.ctx.tokens.sign('${B}', '+15550003002') }));
 process.stdin.on('end', () => c.close().then(() => process.exit(0)));
 process.stdin.resume();
@@ -123,7 +125,7 @@ test('the transcript: "You" by id (not by name), hidden lines left out, close at
   await line(db, { userId: A, username: 'Ann', text: 'mine' });
   // Another speaker with the reader's own name is not "You".
   await line(peer, { userId: B, username: 'Ann', text: 'same name', language: 'fr' });
-  await line(peer, { userId: B, username: 'Ben', text: 'hidden', hideMessage: true });
+  await line(peer, { userId: B, username: 'Ann', text: 'hidden', hideMessage: true });
   const { s } = session();
   await s.ready;
   const closed = vi.fn();
@@ -138,7 +140,7 @@ test('the transcript: "You" by id (not by name), hidden lines left out, close at
   expect(s.transcribingMembers.size).toBe(0);
   expect(screen.queryByTestId('transcript-panel')).toBeNull();
 
-  await addDoc(collection(peer, 'chatOverMessage', ROOM, ROOM), { senderName: 'Ben', type: 1, uid: B, content: 'hi', senderLanguageCode: 'fr', messageId: 'c1' });
+  await addDoc(collection(peer, 'chatOverMessage', ROOM, ROOM), { senderName: 'Ann', type: 1, uid: B, content: 'hi', senderLanguageCode: 'fr', messageId: 'c1' });
   await waitFor(() => expect(unread.at(-1)).toBe(1));
   await s.end({ lastOut: true });
 });

@@ -101,6 +101,8 @@ export class FakeChannel {
 let sdpCounter = 0;
 
 export class FakePeerConnection {
+  /** How long setting an own offer takes (a real connection takes a few milliseconds). */
+  localOfferDelayMs = 0;
   signalingState: RTCSignalingState = 'stable';
   connectionState: RTCPeerConnectionState = 'new';
   localDescription: { type: string; sdp: string } | null = null;
@@ -133,6 +135,7 @@ export class FakePeerConnection {
       this.localDescription = null;
       return;
     }
+    if (d.type === 'offer' && this.localOfferDelayMs > 0) await new Promise((r) => setTimeout(r, this.localOfferDelayMs));
     this.localDescription = { type: d.type, sdp: d.sdp ?? '' };
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     // Gathering: one host candidate per description.

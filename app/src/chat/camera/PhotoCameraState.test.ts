@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraController, CameraDescription, CameraPort, FlashMode, PermissionAnswer } from '../../platform/device/camera';
 import type { EditorResult } from './editorResult';
-import { cameras, nextPulse, PhotoCameraState, videoClockText, type PhotoCameraServices } from './PhotoCameraState';
+import { cameras, PhotoCameraState, type PhotoCameraServices } from './PhotoCameraState';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,7 +94,6 @@ describe('video clock and pulse', () => {
     await state.onVideoRecordButtonPressed();
     await vi.advanceTimersByTimeAsync(secs * 1000);
     expect(state.clockText).toBe(text);
-    expect(videoClockText(Math.floor(secs / 60), secs % 60)).toBe(text);
   });
 
   it('the pulse runs 70 → 190 in steps of 20 every 500 ms, then starts again; the stop resets it', async () => {
@@ -109,7 +108,6 @@ describe('video clock and pulse', () => {
     }
     expect(seen).toEqual([70, 90, 110, 130, 150, 170, 190, 70, 90]);
     expect(state.pulseHeight).toBe(state.pulseWidth);
-    expect(nextPulse(190)).toBe(70);
     await state.onStopButtonPressed();
     expect([state.pulseWidth, state.clockText, state.recordingVideo]).toEqual([70, '00:00:00', false]);
   });

@@ -110,6 +110,9 @@ export class PhotoCameraState extends ChangeNotifier {
       if (this.isDisposed) return;
       if (refused(mic)) this.s.showPermissionDialog('microphone');
       else if (mic === 'granted') {
+        // Before the permission the device names one camera without an id: read the real list.
+        await this.getCameras();
+        if (this.isDisposed) return;
         this.cameraReady = true;
         this.notifyListeners();
         await this.startCamera();
@@ -214,10 +217,11 @@ export class PhotoCameraState extends ChangeNotifier {
     this.notifyListeners();
     if (!blob || this.isDisposed) return;
     const path = await this.s.save(blob, `video.${blob.type === 'video/mp4' ? 'mp4' : 'webm'}`).catch((e: unknown) => {
-      log.warn('camera error', errorText(e));
+      log.warn('video not saved', errorText(e));
       return undefined;
     });
-    if (!path) return;
+    if (this.isDisposed) return;
+    if (!path) return this.s.showSnackBar(CameraTexts.videoNotSaved);
     this.videoFile = path;
     await this.openEditor(() => this.s.openVideoEditor(path));
   }
@@ -234,9 +238,24 @@ export class PhotoCameraState extends ChangeNotifier {
   /** The gallery button. */
   async getImage(): Promise<void> {
     if (!this.cameraReady || this.recordingVideo || this.editorOpen) return;
-    const picked = await this.s.camera.pickImage(GALLERY_QUALITY, GALLERY_MAX_WIDTH).catch(() => undefined);
+    let picked: Blob | undefined;
+    try {
+      picked = await this.s.camera.pickImage(GALLERY_QUALITY, GALLERY_MAX_WIDTH);
+    } catch (e) {
+      log.warn('picked image not decoded', errorText(e));
+      if (!this.isDisposed) this.s.showSnackBar(CameraTexts.pictureNotOpened);
+      return;
+    }
     if (!picked || this.isDisposed) return;
-    const path = await this.s.save(picked, 'picked.jpg');
+    let path: string;
+    try {
+      path = await this.s.save(picked, 'picked.jpg');
+    } catch (e) {
+      log.warn('picked image not saved', errorText(e));
+      if (!this.isDisposed) this.s.showSnackBar(CameraTexts.pictureNotSaved);
+      return;
+    }
+    if (this.isDisposed) return;
     this.notifyListeners();
     await this.openEditor(() => this.s.openPhotoEditor(path));
   }

@@ -21,6 +21,9 @@ export const CameraTexts = {
     "Open the site settings from the address bar (the icon left of the address), allow the camera and the microphone, then open the camera again.",
   ok: 'OK',
   failed: 'Something went wrong. Nothing was sent.',
+  pictureNotOpened: 'The picture could not be opened.',
+  pictureNotSaved: 'The picture could not be saved.',
+  videoNotSaved: 'The video could not be saved.',
   back: 'Back',
   flashModes: { off: 'Flash off', auto: 'Flash auto', always: 'Flash always', torch: 'Torch' },
 } as const;

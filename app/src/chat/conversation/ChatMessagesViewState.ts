@@ -108,8 +108,8 @@ export class ChatMessagesViewState extends ChangeNotifier {
   }
 
   /**
-   * Holder road: every shown message takes its stored copy, so a delivered or read mark on any own
-   * message redraws its tick; the newest stored message is added when it is not shown yet.
+   * Holder road: every shown message takes its stored copy, so a delivered or read mark or a refused
+   * send on any own message redraws it; the newest stored message is added when it is not shown yet.
    */
   async onRoomsChanged(): Promise<void> {
     const messages = await this.roomMessages();
@@ -118,7 +118,7 @@ export class ChatMessagesViewState extends ChangeNotifier {
     let changed = false;
     const next = this.chatDocs.map((m) => {
       const fresh = stored.get(m.id);
-      if (!fresh || (fresh.msgStatus === m.msgStatus && fresh.content === m.content)) return m;
+      if (!fresh || (fresh.msgStatus === m.msgStatus && fresh.content === m.content && fresh.pendingWork === m.pendingWork)) return m;
       changed = true;
       return fresh;
     });

@@ -1,7 +1,8 @@
-// The cropper page: the rendered picture with aspect presets, titled "Crop and scale". Done yields
-// the cropped region as JPEG; Cancel yields nothing.
+// The cropper page: the rendered picture with aspect presets, titled "Crop and scale". It starts on
+// "Original" with the whole picture; the frame's shape is never locked (a preset only reshapes it).
+// Done yields the cropped region as JPEG; Cancel yields nothing.
 import { useRef, useState } from 'react';
-import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop } from 'react-image-crop';
+import ReactCrop, { convertToPixelCrop, type Crop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { useMediaFileUrl } from './useMediaFileUrl';
 import { appNavigator } from '../../platform/ui/navigator';
@@ -10,21 +11,27 @@ import { JPEG_QUALITY } from './browserEditorServices';
 import { EditorTexts } from './texts';
 
 type Preset = keyof typeof EditorTexts.presets;
-const PRESETS: Preset[] = ['square', '3x2', 'original', '4x3', '16x9', 'free'];
+const PRESETS: Preset[] = ['square', '3x2', 'original', '4x3', '16x9'];
 
-function aspectOf(p: Preset, natural: number): number | undefined {
+function aspectOf(p: Preset, natural: number): number {
   switch (p) {
     case 'square': return 1;
     case '3x2': return 3 / 2;
     case 'original': return natural;
     case '4x3': return 4 / 3;
     case '16x9': return 16 / 9;
-    case 'free': return undefined;
     default: {
       const never: never = p;
       throw new Error(`unknown preset ${String(never)}`);
     }
   }
+}
+
+/** The largest centred frame of `aspect` (width ÷ height) in a picture of (w, h), in percent. */
+export function largestFrame(aspect: number, w: number, h: number): Crop {
+  const width = Math.min(100, ((h * aspect) / w) * 100);
+  const height = Math.min(100, (w / aspect / h) * 100);
+  return { unit: '%', x: (100 - width) / 2, y: (100 - height) / 2, width, height };
 }
 
 export function openCropper(path: string): Promise<Blob | undefined> {
@@ -41,8 +48,7 @@ export function CropScreen({ path }: { path: string }) {
     setPreset(p);
     const i = img.current;
     if (!i) return;
-    const a = aspectOf(p, i.width / i.height);
-    setCrop(a ? centerCrop(makeAspectCrop({ unit: '%', width: 90 }, a, i.width, i.height), i.width, i.height) : { unit: '%', x: 5, y: 5, width: 90, height: 90 });
+    setCrop(largestFrame(aspectOf(p, i.width / i.height), i.width, i.height));
   };
 
   const finish = () => {
@@ -68,7 +74,7 @@ export function CropScreen({ path }: { path: string }) {
       </div>
       <div className="qed-crop-area">
         {url && (
-          <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} aspect={img.current ? aspectOf(preset, img.current.width / img.current.height) : undefined}>
+          <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)}>
             <img ref={img} src={url} alt="" onLoad={() => choose('original')} />
           </ReactCrop>
         )}

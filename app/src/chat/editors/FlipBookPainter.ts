@@ -1,5 +1,5 @@
-// Paints the photo editor's picture: the background cover-fitted above a 20-unit strip, the
-// strokes (never joined across strokes) and the one line of text at (50, 100).
+// Paints the photo editor's picture: the background cover-fitted to the whole surface, the
+// strokes (never joined across strokes) and the text from (50, 100), wrapped into lines.
 import { cssColor } from './colorPicker';
 
 export interface Point {
@@ -34,7 +34,8 @@ export interface PaintContext {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   stroke(): void;
-  fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
 }
 
 export interface PaintInput {
@@ -45,9 +46,9 @@ export interface PaintInput {
 }
 
 export const STROKE_WIDTH = 6;
-export const BOTTOM_STRIP = 20;
 export const TEXT_AT = { x: 50, y: 100 } as const;
 export const TEXT_SIZE = 30;
+export const TEXT_LINE_HEIGHT = 36;
 
 /** Where an image of (iw, ih) lands to cover (w, h), centred. */
 export function coverRect(iw: number, ih: number, w: number, h: number): { x: number; y: number; w: number; h: number } {
@@ -62,22 +63,66 @@ export function paintFlipBook(g: PaintContext, size: { width: number; height: nu
   paintMarks(g, size, p);
 }
 
-/** The photo under the drawing: black, with the photo cover-fitted above the bottom strip. */
+/**
+ * The surface for a picture of (iw, ih) in an area of (w, h): the whole area for a photo as taken
+ * (cover-fitted, as the camera showed it), the largest box of the picture's own shape for a
+ * cropped one, so the crop comes back whole.
+ */
+export function surfaceRect(area: { width: number; height: number }, picture: PaintImage | undefined, whole: boolean): { x: number; y: number; width: number; height: number } {
+  if (!whole || !picture || picture.width <= 0 || picture.height <= 0 || area.width <= 0 || area.height <= 0) {
+    return { x: 0, y: 0, width: area.width, height: area.height };
+  }
+  const scale = Math.min(area.width / picture.width, area.height / picture.height);
+  const width = Math.max(1, Math.round(picture.width * scale));
+  const height = Math.max(1, Math.round(picture.height * scale));
+  return { x: Math.floor((area.width - width) / 2), y: Math.floor((area.height - height) / 2), width, height };
+}
+
+/** The photo under the drawing, cover-fitted to the whole surface (black where there is none). */
 export function paintBackground(g: PaintContext, size: { width: number; height: number }, background: PaintImage | undefined): void {
   const { width, height } = size;
-  // Black under everything: the strip below the photo and any edge the photo leaves (a JPEG has no transparency).
+  // A JPEG has no transparency: black under anything the photo leaves.
   g.fillStyle = '#000';
   g.fillRect(0, 0, width, height);
-  const areaH = Math.max(0, height - BOTTOM_STRIP);
   if (background && background.width > 0 && background.height > 0) {
-    const r = coverRect(background.width, background.height, width, areaH);
+    const r = coverRect(background.width, background.height, width, height);
     g.save();
     g.beginPath();
-    g.rect(0, 0, width, areaH);
+    g.rect(0, 0, width, height);
     g.clip();
     g.drawImage(background, r.x, r.y, r.w, r.h);
     g.restore();
   }
+}
+
+/**
+ * The text broken into lines no wider than `maxWidth`: at spaces where it can, inside a word
+ * that is wider than a line by itself.
+ */
+export function wrapText(text: string, maxWidth: number, measure: (s: string) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  const pushWord = (word: string) => {
+    let rest = word;
+    while (rest !== '' && measure(rest) > maxWidth) {
+      // The longest head of the word that fits; at least one character so the loop ends.
+      let n = 1;
+      while (n < rest.length && measure(rest.slice(0, n + 1)) <= maxWidth) n++;
+      lines.push(rest.slice(0, n));
+      rest = rest.slice(n);
+    }
+    line = rest;
+  };
+  for (const word of text.split(' ')) {
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (measure(joined) <= maxWidth) line = joined;
+    else {
+      if (line !== '') lines.push(line);
+      pushWord(word);
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
 }
 
 /** The strokes and the text, over whatever is already painted. */
@@ -99,6 +144,8 @@ export function paintMarks(g: PaintContext, size: { width: number; height: numbe
     g.fillStyle = color;
     g.font = `${TEXT_SIZE}px sans-serif`;
     g.textBaseline = 'top';
-    g.fillText(p.text, TEXT_AT.x, TEXT_AT.y, Math.max(0, size.width - TEXT_AT.x));
+    // Lines end inside the surface, so none is cut at its right edge.
+    const lines = wrapText(p.text, Math.max(TEXT_SIZE, size.width - TEXT_AT.x), (s) => g.measureText(s).width);
+    lines.forEach((line, i) => g.fillText(line, TEXT_AT.x, TEXT_AT.y + i * TEXT_LINE_HEIGHT));
   }
 }

@@ -44,7 +44,7 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
     const el = area.current;
     if (!el) return;
     const measure = () => {
-      state.size = { width: el.clientWidth, height: el.clientHeight };
+      state.area = { width: el.clientWidth, height: el.clientHeight };
       state.notifyListeners();
     };
     measure();
@@ -73,28 +73,38 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
 
+  const disc = { background: cssColor(state.currentColor) };
+  const bar = (
+    <EditorBar onClose={() => state.close()}>
+      {state.drawingMode && <EditorTool icon={arrowUndoOutline} label={EditorTexts.undo} onClick={() => state.undo()} />}
+      <EditorTool icon={cropOutline} label={EditorTexts.crop} onClick={() => void state.cropImage()} />
+      <EditorTool icon={happyOutline} label={EditorTexts.emoji} />
+      <EditorTool icon={textOutline} label={EditorTexts.text} pressed={state.textMode} style={state.textMode ? disc : undefined} onClick={() => state.toggleText()} />
+      <EditorTool icon={brushOutline} label={EditorTexts.pen} pressed={state.drawingMode} style={state.drawingMode ? disc : undefined} onClick={() => state.togglePen()} />
+    </EditorBar>
+  );
   if (state.loading || !state.background) {
     return (
       <div className="qed-page" data-testid="photo-editor">
-        <div className="qed-loading">{EditorTexts.loading}</div>
+        {bar}
+        {state.loadFailed ? (
+          <div className="qed-loading" role="alert">{EditorTexts.photoNotOpened}</div>
+        ) : (
+          <div className="qed-loading">{EditorTexts.loading}</div>
+        )}
       </div>
     );
   }
-  const disc = { background: cssColor(state.currentColor) };
+  const surface = state.surface;
+  const at = { left: surface.x, top: surface.y, width, height };
   return (
     <div className="qed-page" data-testid="photo-editor">
-      <EditorBar onClose={() => state.close()}>
-        {state.drawingMode && <EditorTool icon={arrowUndoOutline} label={EditorTexts.undo} onClick={() => state.undo()} />}
-        <EditorTool icon={cropOutline} label={EditorTexts.crop} onClick={() => void state.cropImage()} />
-        <EditorTool icon={happyOutline} label={EditorTexts.emoji} />
-        <EditorTool icon={textOutline} label={EditorTexts.text} pressed={state.textMode} style={state.textMode ? disc : undefined} onClick={() => state.toggleText()} />
-        <EditorTool icon={brushOutline} label={EditorTexts.pen} pressed={state.drawingMode} style={state.drawingMode ? disc : undefined} onClick={() => state.togglePen()} />
-      </EditorBar>
+      {bar}
       <div className="qed-body">
         <div className="qed-picture" ref={area} data-photo-size={`${state.background.width}x${state.background.height}`}>
           {state.textMode ? (
             <>
-              {photoUrl && <img className="qed-photo" src={photoUrl} alt="" onPointerDown={() => state.tapPhotoInTextMode()} />}
+              {photoUrl && <img className="qed-photo" style={at} src={photoUrl} alt="" onPointerDown={() => state.tapPhotoInTextMode()} />}
               <input
                 className="qed-text-line"
                 aria-label={EditorTexts.textOnPhoto}
@@ -106,13 +116,13 @@ export function PhotoEditor({ path, services }: { path: string; services?: Photo
             </>
           ) : (
             <>
-            <canvas ref={under} className="qed-canvas qed-under" style={{ width, height }} aria-hidden="true" />
+            <canvas ref={under} className="qed-canvas qed-under" style={at} aria-hidden="true" />
             <canvas
               ref={canvas}
               className="qed-canvas qed-marks"
               aria-label={EditorTexts.drawing}
               data-testid="drawing-surface"
-              style={{ width: state.size.width, height: state.size.height, touchAction: state.drawingMode ? 'none' : 'auto' }}
+              style={{ ...at, touchAction: state.drawingMode ? 'none' : 'auto' }}
               onPointerDown={(e) => {
                 if (!state.drawingMode) return;
                 e.currentTarget.setPointerCapture?.(e.pointerId);

@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../core/viewmodels/ChangeNotifier';
 import type { EditorResult } from '../camera/editorResult';
 import { BAR_HEIGHT, calculateSelectedColor, INITIAL_PEN_COLOR } from './colorPicker';
-import type { PaintImage, PaintInput, Point } from './FlipBookPainter';
+import { surfaceRect, type PaintImage, type PaintInput, type Point } from './FlipBookPainter';
 import { typedCaption } from './caption';
 import { createLogger } from '../../platform/log';
 
@@ -33,11 +33,15 @@ export class PhotoEditorState extends ChangeNotifier {
   textMode = false;
   text = '';
   loading = true;
+  /** The photo could not be read or decoded. */
+  loadFailed = false;
+  /** The background is a crop: shown and sent whole, in its own shape. */
+  cropped = false;
   /** The colour bar's position and its colour (the disc starts red, the pen green). */
   barPosition = 0;
   barColor = calculateSelectedColor(0);
-  /** The drawing surface's size in logical units, set by the view. */
-  size = { width: 0, height: 0 };
+  /** The picture area's size in logical units, set by the view. */
+  area = { width: 0, height: 0 };
   private sending = false;
   private busy = false;
   private stroking = false;
@@ -48,9 +52,23 @@ export class PhotoEditorState extends ChangeNotifier {
   }
 
   async getBackgroundImage(): Promise<void> {
-    this.background = await this.s.loadImage(this.photoFile).catch(() => undefined);
+    this.background = await this.s.loadImage(this.photoFile).catch((e: unknown) => {
+      log.warn('photo not decoded', e instanceof Error ? e.message : String(e));
+      return undefined;
+    });
+    this.loadFailed = !this.background;
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** Where the drawing surface sits in the picture area; the rendered picture has its size. */
+  get surface(): { x: number; y: number; width: number; height: number } {
+    return surfaceRect(this.area, this.background, this.cropped);
+  }
+
+  get size(): { width: number; height: number } {
+    const { width, height } = this.surface;
+    return { width, height };
   }
 
   get paintInput(): PaintInput {
@@ -156,6 +174,7 @@ export class PhotoEditorState extends ChangeNotifier {
       if (!image) return;
       this.photoFile = path;
       this.background = image;
+      this.cropped = true;
       // The cropped picture already holds the strokes and the text: painting them again would double them.
       this.strokes = [];
       this.text = '';
@@ -167,7 +186,7 @@ export class PhotoEditorState extends ChangeNotifier {
 
   /** Renders and sends once; a second tap while the first is under way does nothing. */
   async uploadFile(): Promise<void> {
-    if (this.sending || this.loading || this.busy) return;
+    if (this.sending || this.loading || this.busy || !this.background) return;
     this.sending = true;
     try {
       const path = await this.getRenderedImage();

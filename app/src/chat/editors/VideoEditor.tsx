@@ -7,6 +7,7 @@ import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
 import { CaptionRow } from './CaptionRow';
 import { EditorBar, EditorTool } from './EditorBar';
 import { useMediaFileUrl } from './useMediaFileUrl';
+import { revealDuration } from './revealDuration';
 import { EditorTexts } from './texts';
 import './editors.css';
 
@@ -27,10 +28,16 @@ export function VideoEditor({ path, services }: { path: string; services?: Video
           <div className="qed-player">
             {url && (
               <div className="qed-player-frame">
-                <video src={url} controls playsInline aria-label={EditorTexts.video} data-testid="video-player" />
+                <video src={url} controls playsInline aria-label={EditorTexts.video} data-testid="video-player" onLoadedMetadata={(e) => revealDuration(e.currentTarget)} />
               </div>
             )}
           </div>
+          {state.progress !== undefined && (
+            <div className="qed-progress" role="progressbar" aria-label={EditorTexts.compressing} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.progress * 100)}>
+              <div className="qed-progress-bar" style={{ width: `${Math.round(state.progress * 100)}%` }} />
+              <span>{EditorTexts.compressingShare(state.progress)}</span>
+            </div>
+          )}
           <CaptionRow caption={state.caption} onCaptionChanged={(t) => state.onCaptionChanged(t)} onCamera={() => state.close()} onSend={() => void state.uploadFile()} sendLook="primary" sending={state.sending} />
         </div>
       )}

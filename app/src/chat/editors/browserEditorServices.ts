@@ -41,7 +41,7 @@ export function photoEditorServices(openCropper: (path: string) => Promise<Blob 
 
 export function videoEditorServices(): VideoEditorServices {
   return {
-    compressVideo: (path) => VideoHelper.compressVideo(path),
+    compressVideo: (path, options) => VideoHelper.compressVideo(path, undefined, options),
     updateTypingStatus: (action, flag) => MessageSendHelper.updateTypingStatusOnFirebase(action, flag),
     showSnackBar: (message) => appOverlays.showSnackBar({ message, durationMs: 4000 }),
     close: (result) => void appNavigator.pop(result),

@@ -3,6 +3,7 @@ import type { EditorResult } from '../camera/editorResult';
 import { INITIAL_PEN_COLOR } from './colorPicker';
 import { PhotoEditorState, type PhotoEditorServices } from './PhotoEditorState';
 import { VideoEditorState, type VideoEditorServices } from './VideoEditorState';
+import { VideoCompressionError } from '../../platform/device/videoCompressor';
 
 function photoEditor(o: Partial<PhotoEditorServices> = {}) {
   const log = { closed: [] as (EditorResult | undefined)[], typing: [] as [string, boolean][], renders: [] as unknown[], saved: 0 };
@@ -16,7 +17,7 @@ function photoEditor(o: Partial<PhotoEditorServices> = {}) {
     ...o,
   };
   const e = new PhotoEditorState('documents/photo.jpg', s);
-  e.size = { width: 360.7, height: 500.2 };
+  e.area = { width: 360.7, height: 500.2 };
   return { e, log };
 }
 
@@ -84,7 +85,13 @@ describe('photo editor', () => {
     expect(log.typing).toEqual([['is typing', true], ['', false], ['is typing', true]]);
   });
 
-  it('with no caption sends "", and nothing before the photo has loaded', async () => {
+  it('with no caption sends "", and nothing before the photo has loaded or when it could not be', async () => {
+    const broken = photoEditor({ loadImage: async () => Promise.reject(new Error('not a picture')) });
+    await broken.e.getBackgroundImage();
+    expect([broken.e.loading, broken.e.loadFailed]).toEqual([false, true]);
+    await broken.e.uploadFile();
+    await broken.e.cropImage();
+    expect([broken.log.closed, broken.log.renders]).toEqual([[], []]);
     const { e, log } = photoEditor();
     await e.uploadFile();
     expect(log.closed).toEqual([]);
@@ -132,10 +139,32 @@ describe('video editor', () => {
     e.onCaptionChanged(' On my way ');
     const first = e.uploadFile();
     const second = e.uploadFile();
-    e.close();
     release();
     await Promise.all([first, second]);
     expect(log.closed).toEqual([{ content: 'documents/VID_COMP_1.webm', caption: ' On my way ', type: '4' }]);
+  });
+
+  it('shows the progress; leaving while it compresses cancels it, closes once and sends nothing', async () => {
+    let seen: AbortSignal | undefined;
+    let report!: (share: number) => void;
+    let finish!: () => void;
+    const { e, log } = videoEditor((_p, o) => {
+      seen = o.signal;
+      report = o.onProgress!;
+      return new Promise((r) => (finish = () => r({ path: 'documents/VID_COMP_2.webm' })));
+    });
+    const sending = e.uploadFile();
+    expect(e.progress).toBe(0);
+    report(0.4);
+    expect(e.progress).toBe(0.4);
+    e.close();
+    e.close();
+    expect(seen!.aborted).toBe(true);
+    expect(log.closed).toEqual([undefined]);
+    // A compressor that finishes all the same sends nothing.
+    finish();
+    await sending;
+    expect([log.closed, log.snacks]).toEqual([[undefined], []]);
   });
 
   it.each<[string, VideoEditorServices['compressVideo']]>([
@@ -149,5 +178,12 @@ describe('video editor', () => {
     expect(log.closed).toEqual([]);
     expect(log.snacks).toEqual(['The video could not be compressed. Nothing was sent.']);
     expect(e.sending).toBe(false);
+  });
+
+  it('a compression that would lose the sound says so and sends nothing', async () => {
+    const { e, log } = videoEditor(async () => Promise.reject(new VideoCompressionError('soundLost', 'no opus encoder')));
+    await e.uploadFile();
+    expect(log.closed).toEqual([]);
+    expect(log.snacks).toEqual(["The video's sound could not be compressed on this device. Nothing was sent."]);
   });
 });

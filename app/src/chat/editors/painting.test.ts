@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculateSelectedColor, COLOR_STOPS } from './colorPicker';
-import { coverRect, paintFlipBook, type PaintContext, type PaintInput } from './FlipBookPainter';
+import { coverRect, paintFlipBook, surfaceRect, wrapText, type PaintContext, type PaintInput } from './FlipBookPainter';
 
 describe('calculateSelectedColor', () => {
   it.each([
@@ -32,6 +32,8 @@ function recordingContext(): PaintContext & { calls: Call[] } {
     save: rec('save'), restore: rec('restore'), beginPath: rec('beginPath'), rect: rec('rect'), clip: rec('clip'),
     fillRect: rec('fillRect'), clearRect: rec('clearRect'), drawImage: rec('drawImage'), moveTo: rec('moveTo'), lineTo: rec('lineTo'),
     stroke: rec('stroke'), fillText: rec('fillText'),
+    // Every character 15 units wide.
+    measureText: (t: string) => ({ width: t.length * 15 }),
   };
 }
 const input = (o: Partial<PaintInput> = {}): PaintInput => ({ strokes: [], color: 0xff4caf50, background: undefined, text: '', ...o });
@@ -58,7 +60,7 @@ describe('FlipBookPainter', () => {
   it('paints the text at (50, 100) in the colour, and nothing for an empty text', () => {
     const g = recordingContext();
     paintFlipBook(g, { width: 400, height: 300 }, input({ text: 'Hi', color: 0xffff0000 }));
-    expect(g.calls.filter(([n]) => n === 'fillText')).toEqual([['fillText', 'Hi', 50, 100, 350]]);
+    expect(g.calls.filter(([n]) => n === 'fillText')).toEqual([['fillText', 'Hi', 50, 100]]);
     expect(g.font).toBe('30px sans-serif');
     expect(g.fillStyle).toBe('#ff0000');
     const empty = recordingContext();
@@ -66,12 +68,33 @@ describe('FlipBookPainter', () => {
     expect(empty.calls.some(([n]) => n === 'fillText')).toBe(false);
   });
 
-  it('cover-fits the photo into the area above the 20-unit strip, centred and cut to it', () => {
+  it('a long text runs on in lines 36 apart, each ending inside the picture, at spaces where it can', () => {
+    const g = recordingContext();
+    // 350 units from x = 50 to the right edge: 23 characters of 15.
+    paintFlipBook(g, { width: 400, height: 300 }, input({ text: 'Good morning from the top of the hill Supercalifragilisticexpialidocious' }));
+    expect(g.calls.filter(([n]) => n === 'fillText')).toEqual([
+      ['fillText', 'Good morning from the', 50, 100],
+      ['fillText', 'top of the hill', 50, 136],
+      ['fillText', 'Supercalifragilisticexp', 50, 172],
+      ['fillText', 'ialidocious', 50, 208],
+    ]);
+    expect(wrapText('a b', 10, (t) => t.length * 15)).toEqual(['a', 'b']);
+  });
+
+  it('cover-fits the photo into the whole surface, centred and cut to it', () => {
     const g = recordingContext();
     const background = { width: 200, height: 100 };
-    paintFlipBook(g, { width: 100, height: 120 }, input({ background }));
+    paintFlipBook(g, { width: 100, height: 100 }, input({ background }));
     expect(g.calls).toContainEqual(['rect', 0, 0, 100, 100]);
     expect(g.calls).toContainEqual(['drawImage', background, -50, 0, 200, 100]);
     expect(coverRect(100, 400, 100, 100)).toEqual({ x: 0, y: -150, w: 100, h: 400 });
+  });
+
+  it.each([
+    ['a photo as taken fills the area', { width: 640, height: 480 }, false, { x: 0, y: 0, width: 390, height: 590 }],
+    ['a square crop is the widest square, centred', { width: 300, height: 300 }, true, { x: 0, y: 100, width: 390, height: 390 }],
+    ['a tall crop is as high as the area', { width: 100, height: 400 }, true, { x: 121, y: 0, width: 148, height: 590 }],
+  ])('the surface: %s', (_what, picture, whole, rect) => {
+    expect(surfaceRect({ width: 390, height: 590 }, picture, whole)).toEqual(rect);
   });
 });

@@ -1,5 +1,6 @@
 export const EditorTexts = {
   loading: 'LOADING',
+  photoNotOpened: 'The photo could not be opened.',
   close: 'Close',
   undo: 'Undo',
   crop: 'Crop',
@@ -16,8 +17,11 @@ export const EditorTexts = {
   cropTitle: 'Crop and scale',
   cropCancel: 'Cancel',
   cropDone: 'Done',
-  presets: { square: 'Square', '3x2': '3:2', original: 'Original', '4x3': '4:3', '16x9': '16:9', free: 'Free' },
+  presets: { square: 'Square', '3x2': '3:2', original: 'Original', '4x3': '4:3', '16x9': '16:9' },
   compressionFailed: 'The video could not be compressed. Nothing was sent.',
+  soundLost: "The video's sound could not be compressed on this device. Nothing was sent.",
+  compressing: 'Compressing the video',
+  compressingShare: (share: number) => `Compressing the video… ${Math.round(share * 100)} %`,
   video: 'Recorded video',
 } as const;
 

@@ -5,7 +5,7 @@ import { FireStoreUtils } from '../../core/repository/FireStoreUtils';
 import { QuelmarUserService } from '../../core/QuelmarUserService';
 import { translatorPort } from '../../core/startup/translatorPort';
 import { ChatItemsProvider } from '../../core/viewmodels/ChatItemsProvider';
-import { CallCheckingService } from '../../calls/CallCheckingService';
+import { CallCheckingService, clearUnansweredCallAnswer } from '../../calls/CallCheckingService';
 import { MainTabHelper } from '../../messaging/MainTabHelper';
 import { QuelmarNotificationService } from '../../messaging/notifications/QuelmarNotificationService';
 import { addressBook } from '../../platform/device/addressBook';
@@ -26,7 +26,7 @@ export function defaultMainTabsServices(): MainTabsServices {
     prefs: () => PreferenceStore.getInstance(),
     observeLifecycle: (listener) => getAppLifecycle().onChange(listener),
     navigator: appNavigator,
-    deleteCallAnswer: (uid) => deleteDoc(doc(getFirestore(), 'callAnswerData', uid)),
+    deleteCallAnswer: (uid) => clearUnansweredCallAnswer(uid),
     updateUserOnlineStatus: () => FireStoreUtils.updateUserOnlineStatus(),
     markOnline: (userId) => updateDoc(doc(getFirestore(), 'users', userId), { online: true }),
     listenToGroupChanges: (userId, context) => MainTabHelper.listenToGroupChanges(userId, context),

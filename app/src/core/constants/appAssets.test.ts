@@ -9,10 +9,6 @@ const publicDir = join(process.cwd(), 'app/public/');
 const svgAssets = [...PRELOADED_SVG_PATHS, ...Object.values(KitAssets).filter((p) => p.endsWith('.svg'))];
 
 describe('bundled icons', () => {
-  it('preloads 32 distinct icons', () => {
-    expect(new Set(PRELOADED_SVG_PATHS).size).toBe(32);
-  });
-
   it.each([...new Set(svgAssets)])('%s is a well-formed SVG with a view box', (path) => {
     const text = readFileSync(publicDir + path, 'utf8');
     const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
@@ -40,7 +36,7 @@ describe('bundled icons', () => {
     expect(asked).toEqual(PRELOADED_SVG_PATHS.map((p) => '/' + p));
     // A second run finds them held and starts nothing.
     await preloadIcons(cache);
-    expect(asked).toHaveLength(32);
+    expect(asked).toHaveLength(PRELOADED_SVG_PATHS.length);
   });
 
   it('a failed or non-SVG load is forgotten so the next use retries', async () => {

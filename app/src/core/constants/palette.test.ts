@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { AppColors, BubbleColors, ChatListColors, KitColors } from './colors';
 import { paletteCss, paletteVariable, paletteVariables } from './palette';
 
 /** Every stylesheet of the app, by its path under app/src. */
@@ -26,10 +27,24 @@ describe('palette', () => {
     expect(v['--ion-color-primary-tint']).toBe('#37a1f4');
   });
 
-  test('every colour of the table is a variable', () => {
-    const css = paletteCss();
-    expect(css).toContain('--q-brand-blue: #005DB9;');
-    expect(css).toContain('--q-black-60: rgba(0, 0, 0, 0.6);');
+  test('every colour of every table reaches the stylesheet under a variable of its own, with its value', () => {
+    const declared = new Map([...paletteCss().matchAll(/^ {2}(--[\w-]+): (.+);$/gm)].map((m) => [m[1]!, m[2]!]));
+    const owner = new Map<string, string>();
+    const tables: Array<[prefix: string, label: string, table: Record<string, string>]> = [
+      ['', 'AppColors', AppColors], ['', 'KitColors', KitColors], ['bubble', 'BubbleColors', BubbleColors], ['chatList', 'ChatListColors', ChatListColors],
+    ];
+    const problems: string[] = [];
+    for (const [prefix, label, table] of tables) {
+      for (const [name, value] of Object.entries(table)) {
+        const variable = paletteVariable(prefix ? prefix + name[0]!.toUpperCase() + name.slice(1) : name);
+        // Two colours on one variable: one of them is silently drawn in the other's place.
+        if (owner.has(variable)) problems.push(`${label}.${name} and ${owner.get(variable)} share ${variable}`);
+        owner.set(variable, `${label}.${name}`);
+        if (declared.get(variable) !== value) problems.push(`${label}.${name}: ${variable} is ${declared.get(variable)}, not ${value}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(owner.size).toBeGreaterThan(20);
   });
 
   test.each([

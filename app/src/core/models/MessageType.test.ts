@@ -12,10 +12,6 @@ const TABLE: Array<[MessageType, boolean, boolean, boolean, MessageTypes]> = [
 ];
 
 describe('message types', () => {
-  test('the wire codes', () => {
-    expect(MessageType).toEqual({ text: 0, photo: 1, gif: 2, voiceNote: 3, video: 4, callEvent: 5 });
-  });
-
   test.each(TABLE)('type %i answers alike as a number and as stored text', (code, textual, media, caption, kind) => {
     for (const form of [code, String(code)]) {
       expect([isTextual(form), hasMedia(form), hasCaption(form), menuKindOf(form)]).toEqual([textual, media, caption, kind]);

@@ -1,6 +1,6 @@
 // A recorded video's copy into the documents folder and its compression.
 import { mediaFiles, type MediaFiles } from '../../platform/device/files';
-import { browserVideoCompressor, type VideoCompressorPort } from '../../platform/device/videoCompressor';
+import { browserVideoCompressor, type CompressOptions, type VideoCompressorPort } from '../../platform/device/videoCompressor';
 import type { VideoMediaInfo } from '../../platform/device/videoTools';
 import { fileNames } from './fileNames';
 import { createLogger } from '../../platform/log';
@@ -22,8 +22,9 @@ export class VideoHelper {
   static async compressVideo(
     path: string,
     compressor: VideoCompressorPort = browserVideoCompressor(),
+    options: CompressOptions = {},
   ): Promise<VideoMediaInfo> {
-    const out = await compressor.compress(path);
+    const out = await compressor.compress(path, options);
     if (!out) {
       log.warn('not working');
       throw new Error('The video could not be compressed');

@@ -1,7 +1,8 @@
 // Video compression in the browser: the recording is decoded and re-encoded with WebCodecs and
 // written into a new WebM file by mediabunny (VP8 video at 30 frames per second, the long side at
-// most 1280, a bitrate for medium quality capped below the source's own; Opus audio). The source file is deleted once the
-// compressed one is stored.
+// most 1280, a bitrate for medium quality capped below the source's own; Opus audio). The output is
+// read back before it counts: a recording with sound must come out with sound. The source file is
+// deleted once the compressed one is stored; a cancelled or failed compression keeps it.
 import { DOCUMENTS_DIR, mediaFiles, type MediaFiles } from './files';
 
 export interface CompressedVideo {
@@ -13,10 +14,28 @@ export interface CompressedVideo {
   height: number;
 }
 
+export interface CompressOptions {
+  /** The share done so far, 0 to 1. */
+  onProgress?: (share: number) => void;
+  /** Aborting stops the work; the compression then fails with an "AbortError". */
+  signal?: AbortSignal;
+}
+
 export interface VideoCompressorPort {
   /** The compressed copy of the video at `path`; undefined when the compressor yields nothing. */
-  compress(path: string): Promise<CompressedVideo | undefined>;
+  compress(path: string, options?: CompressOptions): Promise<CompressedVideo | undefined>;
 }
+
+/** Why a compression failed where the user can be told more than "it failed". */
+export class VideoCompressionError extends Error {
+  override name = 'VideoCompressionError';
+  constructor(readonly reason: 'soundLost' | 'noVideo', message: string) {
+    super(message);
+  }
+}
+
+export const isAbort = (e: unknown): boolean => e instanceof DOMException && e.name === 'AbortError';
+const aborted = () => new DOMException('The compression was cancelled', 'AbortError');
 
 export const COMPRESSED_FRAME_RATE = 30;
 export const COMPRESSED_LONG_SIDE = 1280;
@@ -57,14 +76,20 @@ export interface EncodedVideo {
   height: number;
 }
 
-/** Re-encodes one video held in memory. Fails when this browser cannot decode or encode it. */
-export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
+/**
+ * Re-encodes one video held in memory. Fails when this browser cannot decode or encode it, and
+ * when the source's sound would not come through.
+ */
+export async function compressVideoBlob(source: Blob, options: CompressOptions = {}): Promise<EncodedVideo> {
+  const { signal, onProgress } = options;
+  if (signal?.aborted) throw aborted();
   // Loaded on the first compression: the conversation opens without it.
-  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } = await import('mediabunny');
+  const { ALL_FORMATS, BlobSource, BufferSource, BufferTarget, Conversion, ConversionCanceledError, Input, Output, WebMOutputFormat } = await import('mediabunny');
   const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('the file holds no video');
+    if (!track) throw new VideoCompressionError('noVideo', 'the file holds no video');
+    const sound = await input.getPrimaryAudioTrack();
     const size = compressedSize(track.displayWidth, track.displayHeight);
     const seconds = await input.computeDuration();
     const target = new BufferTarget();
@@ -85,11 +110,31 @@ export async function compressVideoBlob(source: Blob): Promise<EncodedVideo> {
       audio: { codec: 'opus', bitrate: AUDIO_BITRATE },
       showWarnings: false,
     });
-    if (!conversion.isValid) {
-      throw new Error(`the video cannot be re-encoded here (${conversion.discardedTracks.map((d) => d.reason).join(', ')})`);
+    const reasons = conversion.discardedTracks.map((d) => d.reason).join(', ');
+    if (!conversion.isValid) throw new Error(`the video cannot be re-encoded here (${reasons})`);
+    // A conversion stays valid when it drops a track: a silent copy of a recording with sound is no copy.
+    if (sound && !conversion.utilizedTracks.includes(sound)) throw new VideoCompressionError('soundLost', `the sound cannot be re-encoded here (${reasons})`);
+    if (onProgress) conversion.onProgress = (share) => onProgress(share);
+    const cancel = () => void conversion.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      if (signal?.aborted) throw aborted();
+      await conversion.execute();
+    } catch (e) {
+      // A cancel may surface as another error from inside the pipeline.
+      throw e instanceof ConversionCanceledError || signal?.aborted ? aborted() : e;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
-    await conversion.execute();
     if (!target.buffer) throw new Error('the encoder wrote nothing');
+    // What was written is what is sent: read its tracks back.
+    const written = new Input({ source: new BufferSource(target.buffer), formats: ALL_FORMATS });
+    try {
+      if (!(await written.getPrimaryVideoTrack())) throw new VideoCompressionError('noVideo', 'the output holds no video');
+      if (sound && !(await written.getPrimaryAudioTrack())) throw new VideoCompressionError('soundLost', 'the output holds no sound');
+    } finally {
+      written.dispose();
+    }
     return { data: new Blob([target.buffer], { type: 'video/webm' }), duration: Math.round(seconds * 1000), width: size.width, height: size.height };
   } finally {
     input.dispose();
@@ -104,11 +149,12 @@ const compressedName = () => {
 
 export function browserVideoCompressor(files: () => MediaFiles = mediaFiles): VideoCompressorPort {
   return {
-    async compress(path) {
+    async compress(path, options) {
       const store = files();
       const source = await store.readBlob(path);
       if (!source) return undefined;
-      const out = await compressVideoBlob(source);
+      const out = await compressVideoBlob(source, options);
+      if (options?.signal?.aborted) throw aborted();
       const target = compressedName();
       await store.write(target, out.data, 'video/webm');
       await store.delete(path).catch(() => false);

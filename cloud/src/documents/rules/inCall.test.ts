@@ -19,7 +19,9 @@ const chat = (over: Record<string, unknown> = {}) => ({
   senderName: 'Ann', type: 0, uid: A, content: 'hi', senderLanguageCode: 'en', messageId: 'm-1', ...over,
 });
 const add = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'set', path, data });
+const NAMES: Record<string, string> = { [A]: 'Ann', [B]: 'Bob', [EVE]: 'Eve', ann: 'Ann' };
 beforeAll(() => {
+  for (const [uid, username] of Object.entries(NAMES)) rules.docs.set(`users/${uid}`, { id: uid, username });
   rules.docs.engine.commit({ uid: A, phone: '' }, [
     add(`groupRooms/${GROUP}`, { createdBy: A, members: [A, B], groupName: 'Trip' }),
   ]);
@@ -27,15 +29,22 @@ beforeAll(() => {
 const list = (uid: string, collection: string) => () => rules.docs.engine.queryChecked({ uid, phone: '' }, { collection, where: [], orderBy: [] });
 
 describe.each([
-  ['transcript', line, 'userId', 'text', MAX_TRANSCRIPT_TEXT],
-  ['chatOverMessage', chat, 'uid', 'content', MAX_CHAT_CONTENT],
-] as const)('%s lines', (collection, make, writerKey, textKey, max) => {
+  ['transcript', line, 'userId', 'username', 'text', MAX_TRANSCRIPT_TEXT],
+  ['chatOverMessage', chat, 'uid', 'senderName', 'content', MAX_CHAT_CONTENT],
+] as const)('%s lines', (collection, line, writerKey, nameKey, textKey, max) => {
   const at = (room: string, id: string) => `${collection}/${room}/${room}/${id}`;
+  /** A line as `writer`'s app writes it: its id and its profile name. */
+  const make = (over: Record<string, unknown> = {}) => {
+    const writer = String(over[writerKey] ?? A);
+    return line({ [writerKey]: writer, [nameKey]: NAMES[writer], ...over });
+  };
 
   test.each([
     ['a member writing as themself', A, at(ONE, 'x1'), make(), true],
     ['the other member, as themself', B, at(ONE, 'x2'), make({ [writerKey]: B }), true],
     ['a member naming the other member as writer', A, at(ONE, 'x3'), make({ [writerKey]: B }), false],
+    ['a member under the other member\u2019s name', A, at(ONE, 'x11'), make({ [nameKey]: 'Bob' }), false],
+    ['a member under a name of its choosing', A, at(ONE, 'x12'), make({ [nameKey]: 'Police Department' }), false],
     ['a non-member writing as themself', EVE, at(ONE, 'x4'), make({ [writerKey]: EVE }), false],
     ['a non-member naming a member', EVE, at(ONE, 'x5'), make(), false],
     ['a path naming two rooms', A, `${collection}/${ONE}/${A}-${EVE}/x6`, make(), false],
@@ -75,6 +84,24 @@ describe.each([
     expect(list(EVE, `${collection}/${GROUP}/${GROUP}`)).toThrow(/permission/i);
     expect(list(B, `${collection}/${GROUP}/${GROUP}`)).not.toThrow();
   });
+});
+
+test('a member floods a call: past 60 lines a minute in one room its lines are refused, other members\u2019 are not', () => {
+  const room = 'g-flood';
+  rules.docs.set(`groupRooms/${room}`, { createdBy: A, members: [A, B], groupName: 'Flood' });
+  const put = (uid: string, i: number) => as(uid, add(`chatOverMessage/${room}/${room}/f-${uid}-${i}`, chat({ uid, senderName: NAMES[uid], messageId: `f${i}` })));
+  let taken = 0;
+  for (let i = 0; i < 100; i++) {
+    try {
+      put(A, i)();
+      taken++;
+    } catch {
+      // refused past the allowance
+    }
+  }
+  expect(taken).toBe(60);
+  expect(rules.docs.query(`chatOverMessage/${room}/${room}`)).toHaveLength(60);
+  expect(put(B, 0)).not.toThrow();
 });
 
 test('a transcript line needs a date-time and a boolean "hideMessage"', () => {

@@ -2,12 +2,30 @@
 // chatOverMessage/‹room›/‹room›/‹id›: the call's chat lines.
 // Both belong to the room's members only (one-to-one: one of the two ids the room id is made
 // of, the stored room pair deciding where there is one; group: listed on the room's roster).
-// A member adds a line only as its writer, in the exact shape the app writes, with a bounded
-// text; lines are never changed; any member may delete them (the last one out of a call clears
-// the room, the next call's start too).
+// A member adds a line only as its writer, under the name of its own profile, in the exact shape
+// the app writes, with a bounded text and at a bounded rate per member and room (every line costs
+// each reader a translation); lines are never changed; any member may delete them (the last one
+// out of a call clears the room, the next call's start too).
 import { isTimestampTag, type EncodedMap } from '../../../../protocol/documentValues.js';
 import type { RuleContext, RuleEntry, WriteContext } from './index.js';
 import { groupMembers, isRoomMember } from './membership.js';
+import { RateLimiter } from '../../rateLimit.js';
+
+let lines = new RateLimiter(60, 60_000);
+
+/** Lines one member may add to one call's transcript and chat together per minute (a setting; 0 for no limit). */
+export function setInCallLineLimit(perMinute: number): void {
+  lines = new RateLimiter(perMinute, 60_000);
+}
+
+/** The writer's profile name ("" without one), the only name its lines may carry. */
+function ownName(c: RuleContext): string {
+  const name = c.get(`users/${c.auth!.uid}`)?.username;
+  return typeof name === 'string' ? name : '';
+}
+
+/** Checked last, so only a line that is otherwise allowed spends the allowance. */
+const spendLine = (c: RuleContext) => lines.take(`${c.auth!.uid}\u0000${c.params.room!}`);
 
 /** Longest recognised line and longest typed chat line, in UTF-16 units. */
 export const MAX_TRANSCRIPT_TEXT = 2000;
@@ -41,11 +59,13 @@ function transcriptLine(c: WriteContext): boolean {
   return (
     d.userId === c.auth!.uid &&
     text(d.username, MAX_NAME) &&
+    d.username === ownName(c) &&
     text(d.text, MAX_TRANSCRIPT_TEXT) &&
     text(d.language, MAX_CODE) &&
     isTimestampTag(d.timestamp) &&
     text(d.id, MAX_ID) &&
-    (d.hideMessage === undefined || typeof d.hideMessage === 'boolean')
+    (d.hideMessage === undefined || typeof d.hideMessage === 'boolean') &&
+    spendLine(c)
   );
 }
 
@@ -55,10 +75,12 @@ function chatLine(c: WriteContext): boolean {
   return (
     d.uid === c.auth!.uid &&
     text(d.senderName, MAX_NAME) &&
+    d.senderName === ownName(c) &&
     (d.type === 0 || d.type === 1) &&
     text(d.content, MAX_CHAT_CONTENT) &&
     text(d.senderLanguageCode, MAX_CODE) &&
-    text(d.messageId, MAX_ID)
+    text(d.messageId, MAX_ID) &&
+    spendLine(c)
   );
 }
 

@@ -56,6 +56,12 @@ export interface RuleEntry {
   create?: (c: WriteContext) => boolean;
   update?: (c: WriteContext) => boolean;
   delete?: (c: WriteContext) => boolean;
+  /**
+   * Fields the cloud fills with its own commit time on every write by a client, whatever the
+   * client put there, before the rules see the write: `created` keeps the time of the write that
+   * made the document (a set without merge makes it anew), `written` takes every write's time.
+   */
+  serverTime?: { created?: string; written?: string };
 }
 
 export type WriteKind = 'create' | 'update' | 'delete';

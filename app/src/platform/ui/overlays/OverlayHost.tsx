@@ -1,6 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
+import { createLogger } from '../../log';
 import { appOverlays, type OverlayController } from './overlayController';
+
+const log = createLogger('overlays');
 
 /**
  * Presents the current snack bar and the first waiting dialog. Overlays are presented
@@ -12,23 +15,33 @@ export function OverlayHost({ controller = appOverlays }: { controller?: Overlay
   const [presentAlert] = useIonAlert();
   const shownSnack = useRef<number | null>(null);
   const shownDialog = useRef<number | null>(null);
+  /** Snack bar changes run one after another: Ionic presents nothing while the old toast is set. */
+  const snackTurns = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
-    const id = snackBar?.id ?? null;
-    if (id === shownSnack.current) return;
-    if (shownSnack.current !== null) void dismissToast();
-    shownSnack.current = id;
-    if (!snackBar) return;
-    void presentToast({
-      message: snackBar.message,
-      duration: snackBar.durationMs,
-      position: 'bottom',
-      buttons: snackBar.action ? [{ text: snackBar.action.label, handler: snackBar.action.onPress }] : undefined,
-      onDidDismiss: () => {
-        if (shownSnack.current === snackBar.id) shownSnack.current = null;
-        controller.snackBarDismissed(snackBar.id);
-      },
-    });
+    snackTurns.current = snackTurns.current
+      .then(async () => {
+        // The latest request wins; ones replaced while waiting their turn are never shown.
+        const want = controller.getSnapshot().snackBar;
+        if ((want?.id ?? null) === shownSnack.current) return;
+        if (shownSnack.current !== null) {
+          shownSnack.current = null;
+          await dismissToast();
+        }
+        if (!want || controller.getSnapshot().snackBar?.id !== want.id) return;
+        shownSnack.current = want.id;
+        await presentToast({
+          message: want.message,
+          duration: want.durationMs,
+          position: 'bottom',
+          buttons: want.action ? [{ text: want.action.label, handler: want.action.onPress }] : undefined,
+          onDidDismiss: () => {
+            if (shownSnack.current === want.id) shownSnack.current = null;
+            controller.snackBarDismissed(want.id);
+          },
+        });
+      })
+      .catch((e: unknown) => log.warn('snack bar failed', String(e)));
   }, [snackBar, controller, presentToast, dismissToast]);
 
   const dialog = dialogs[0];
