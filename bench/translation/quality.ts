@@ -43,7 +43,10 @@ const MODELS: Record<string, string[]> = {
   'google/flan-t5-small': FLAN_DIRECTIONS,
   'google/flan-t5-base': FLAN_DIRECTIONS,
 };
-const short = (m: string) => m.split('/')[1]!;
+/** The tables written: Apertium alone, each model, and the pair of models that do best together. */
+const PROFILES = ['', ...Object.keys(MODELS), 'google-t5/t5-small+google/flan-t5-base'];
+const allowedIn = (profile: string) => (profile ? profile.split('+') : []);
+const short = (m: string) => m.split('+').map((x) => x.split('/')[1]!).join('+');
 
 const modelHop = (model: string, d: string): RouteHop => {
   const [source, target] = d.split('>') as [string, string];
@@ -218,8 +221,9 @@ async function main() {
   for (const [s, t] of BANK.pairs) {
     if (s === 'en' || t === 'en') continue;
     const seen = new Set(measured.get(pairKey(s, t))!.map((c) => routeName(c.hops)));
-    for (const model of Object.keys(MODELS)) {
-      const leg = (a: string, b: string) => measured.get(pairKey(a, b))!.find((c) => c.chrf >= FLOOR && c.hops.every((h) => !('model' in h) || h.model === model));
+    for (const profile of PROFILES.filter((p) => p)) {
+      const allowed = allowedIn(profile);
+      const leg = (a: string, b: string) => measured.get(pairKey(a, b))!.find((c) => c.chrf >= FLOOR && c.hops.every((h) => !('model' in h) || allowed.includes(h.model)));
       const [a, b] = [leg(s, 'en'), leg('en', t)];
       if (!a || !b) continue;
       const hops = [...a.hops, ...b.hops];
@@ -242,8 +246,8 @@ async function main() {
   const profiles: RouteTable['profiles'] = {};
   const codes = CATALOGUE.map((l) => l.code);
   const usable = (c: Candidate, model: string) =>
-    c.chrf >= FLOOR && c.script >= MIN_SCRIPT && c.hops.length <= MAX_HOPS && c.hops.every((h) => !('model' in h) || h.model === model);
-  for (const model of ['', ...Object.keys(MODELS)]) {
+    c.chrf >= FLOOR && c.script >= MIN_SCRIPT && c.hops.length <= MAX_HOPS && c.hops.every((h) => !('model' in h) || allowedIn(model).includes(h.model));
+  for (const model of PROFILES) {
     const table: Record<string, PairRoute> = {};
     // edges: every working Apertium direction, and each bank pair's best measured route
     const edges = new Map<string, RouteHop[]>();
