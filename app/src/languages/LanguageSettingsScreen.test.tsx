@@ -205,14 +205,14 @@ describe('LanguageSettingsScreen', () => {
     await pick('germ');
     expect(await screen.findByText(T.downloading)).toBeTruthy();
     // the cloud starts its model worker and asks the hub first
-    await waitFor(() => expect(snacks).toEqual([T.downloadFailed]), { timeout: 20_000 });
+    await waitFor(() => expect(snacks).toEqual([T.downloadFailed]), { timeout: 45_000 });
     expect(screen.queryByText(T.downloading)).toBeNull();
     expect(field().textContent).toContain('English');
     expect(events).toEqual(['download de failed']);
     expect(prefs.getString('selectedLanguageCode')).toBe('fr');
     expect(await translator.getDownloadedModels()).toEqual(['en']);
     expect(nav.routes).toHaveLength(2);
-  });
+  }, 60_000);
 
   test('the button stores nothing, hands the shown language to the user service and leaves', async () => {
     const { prefs, updateUser, nav, events } = await open({ stored: 'fr' });

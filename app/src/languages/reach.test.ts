@@ -28,9 +28,14 @@ test.each([
 ])('a %s writer to a %s reader', async (fromLang, toLang, text, expected) => {
   const { a, b } = await pair(fromLang, toLang);
   await send(a, text);
-  const [got] = await until('the reader stores it', async () => {
-    const m = await storedMessages(b);
-    return m.length ? m : undefined;
-  });
+  // the first model hop starts the cloud's model worker and loads the model
+  const [got] = await until(
+    'the reader stores it',
+    async () => {
+      const m = await storedMessages(b);
+      return m.length ? m : undefined;
+    },
+    60_000,
+  );
   expect(got!.content).toBe(expected);
-});
+}, 90_000);
