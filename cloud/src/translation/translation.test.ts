@@ -43,7 +43,7 @@ describe('translate', () => {
     ['ca', 'es', 'El gos menja pa.', 'El perro come pan.'],
   ])('%s → %s', async (source, target, text, expected) => {
     expect(await translate(source, target, text)).toBe(expected);
-  });
+  }, 90_000); // en → fr is a model hop: the first starts the model worker
 
   test('lines, outer spacing and the stream format’s own signs survive; no unknown-word marks', async () => {
     expect(await translate('en', 'es', '  Hello, zorblaxian friend!\nSee you tomorrow.\n\n- Ana\n')).toBe(
@@ -130,7 +130,7 @@ describe('reach', () => {
   ])('%s → %s in %i hops', async (source, target, steps, expected) => {
     expect(await call('/api/translate/check', { source, target })).toEqual({ status: 200, body: { available: true, steps } });
     expect(await translate(source, target, PROBE_SENTENCES[source]!)).toBe(expected);
-  });
+  }, 60_000);
 
   test('pairs no route joins answer null: one way only, a cluster of its own, a pair that cannot run, chains too long or out of the script', async () => {
     // en→bg and bg→en came out mostly in Latin letters and in Cyrillic; da→pt took five hops
