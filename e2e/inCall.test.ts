@@ -148,7 +148,7 @@ test('A speaks, B reads it in Spanish and A as "You"; chat translated with an un
   await expect
     .poll(() => docsOf('transcript').filter((d) => !before.has(d.path)).length, { timeout: 45_000 })
     .toBeGreaterThan(0);
-  await expect.poll(() => lineTexts(b, 'Alice'), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/Où|matin|vois/));
+  await expect.poll(() => lineTexts(b, 'Alice'), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/où|matin|vois/i));
   // Lines translated before keep their Spanish.
   expect(await lineTexts(b, 'Alice')).toContainEqual(expect.stringMatching(/Dónde|mañana/));
 

@@ -67,3 +67,25 @@ test('sign-up: picking Spanish downloads its model, stores the choice and opens 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('picking German has the cloud make its model ready: the wait shows until it is, then the choice is stored', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const token = cloud.ctx.tokens.sign('e2e-german-reader', '+15550000005');
+  await context.addInitScript((t) => ((window as { __quelmarTestToken?: string }).__quelmarTestToken = t), token);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(cloud.url + '/');
+  await page.getByRole('button', { name: /Select Language \[AI \]/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select Language [AI ]' });
+  await sheet.getByLabel('Search').fill('germ');
+  await sheet.getByRole('option').first().click();
+  await page.getByText('Please wait downloading translation model..').waitFor();
+  await page.getByText('Notification Request (important for calls)').waitFor({ timeout: 60_000 });
+  const engine = cloud.ctx.services.translation as unknown as { modelsFor(language: string): string[] };
+  const models = engine.modelsFor('de');
+  expect(models.length).toBeGreaterThan(0);
+  for (const m of models) expect(cloud.ctx.services.models!.status(m)).toBe('ready');
+  expect(errors).toEqual([]);
+  await context.close();
+}, 90_000);

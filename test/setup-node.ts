@@ -8,3 +8,5 @@ if (typeof g.WebSocket === 'undefined') g.WebSocket = NodeWebSocket;
 if (typeof g.IDBKeyRange === 'undefined') g.IDBKeyRange = IDBKeyRange;
 // The smallest Whisper model for the tests' recogniser; users get the chosen default.
 process.env.QUELMAR_SPEECH_MODEL ??= 'openai/whisper-tiny';
+// The smallest translation model for the tests' neural routes; users get the measured default.
+process.env.QUELMAR_TRANSLATION_MODEL ??= 'google-t5/t5-small';

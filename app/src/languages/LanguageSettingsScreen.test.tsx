@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -36,11 +36,21 @@ let token: string;
 let n = 0;
 const signIn = (t: string | null) => setIdTokenSource({ getIdToken: async () => t, onIdTokenChanged: () => () => {} });
 
+/** German through a model the hub does not have; the rest Apertium alone, as installed. */
+const ABSENT_MODEL = 'quelmar-tests/no-such-translation-model';
+function routesWithAbsentModel(file: string) {
+  const table = JSON.parse(readFileSync(resolve('cloud/src/translation/routes.json'), 'utf8')) as { profiles: Record<string, Record<string, unknown>> };
+  const hop = (source: string, target: string) => ({ model: ABSENT_MODEL, prefix: `${source} to ${target}: `, source, target });
+  const routes = { ...table.profiles['']!, 'en>de': { hops: [hop('en', 'de')] }, 'de>en': { hops: [hop('de', 'en')] } };
+  writeFileSync(file, JSON.stringify({ defaultProfile: ABSENT_MODEL, profiles: { [ABSENT_MODEL]: routes } }));
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quelmar-language-screen-'));
+  routesWithAbsentModel(join(dir, 'routes.json'));
   // The cloud cannot load under jsdom, so it runs in a process of its own.
   cloud = spawn(resolve('node_modules/.bin/tsx'), ['--input-type=module', '-e', CLOUD_PROCESS], {
-    env: { ...process.env, CLOUD_SERVER: resolve('cloud/src/server.ts'), CLOUD_DIR: dir },
+    env: { ...process.env, CLOUD_SERVER: resolve('cloud/src/server.ts'), CLOUD_DIR: dir, QUELMAR_TRANSLATION_ROUTES: join(dir, 'routes.json'), QUELMAR_TRANSLATION_MODEL: '' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const started = await new Promise<{ url: string; token: string }>((ok, fail) => {
@@ -68,7 +78,7 @@ afterAll(async () => {
 });
 
 /** A fresh device: preferences, model records, services, a navigator with one screen under this one. */
-async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
+async function open(opts: { fromSignup?: boolean; stored?: string; shown?: string } = {}) {
   const prefs = await PreferenceStore.load({ indexedDB: new (await import('fake-indexeddb')).IDBFactory() });
   if (opts.stored) await prefs.setString('selectedLanguageCode', opts.stored);
   const translator = new OnDeviceTranslator({ models: new ModelStore(undefined, `screen-models-${++n}`) });
@@ -103,6 +113,8 @@ async function open(opts: { fromSignup?: boolean; stored?: string } = {}) {
     log: () => undefined,
     reach: () => translator.reach(),
   };
+  // a pick earlier in this process: what the picker opens on
+  if (opts.shown) await service.downloadModel(QuelmarLanguagesModel.getByLanguageCode(opts.shown)!);
   void nav.push(<div data-testid="settings-tab" />);
   void nav.push(<LanguageSettingsScreen fromSignup={opts.fromSignup} deps={deps} />);
   render(
@@ -128,10 +140,18 @@ describe('LanguageSettingsScreen', () => {
   test.each([
     ['da', 'Messages in Icelandic, Norwegian and Swedish are translated into Danish. Messages in the other 55 languages arrive as sent.'],
     ['af', 'Messages in Dutch are translated into Afrikaans. Messages in the other 57 languages arrive as sent.'],
-    ['de', 'No language can be translated into German yet: messages arrive as sent.'],
-  ])('says which languages reach a %s reader translated and which arrive as sent', async (stored, note) => {
-    await open({ stored });
+    ['zh', 'No language can be translated into Chinese yet: messages arrive as sent.'],
+  ])('says which languages reach a %s reader translated and which arrive as sent', async (shown, note) => {
+    await open({ shown, stored: 'fr' });
+    expect(field().textContent).toContain(QuelmarLanguagesModel.getByLanguageCode(shown)!.languageName);
     expect(await screen.findByText(note)).toBeTruthy();
+  });
+
+  test('after a restart the note speaks of the language the picker shows, not the stored one', async () => {
+    await open({ stored: 'fr' });
+    expect(field().textContent).toContain('English');
+    expect(await screen.findByText(/ are translated into English\.|into English yet/)).toBeTruthy();
+    expect(screen.queryByText(/into French/)).toBeNull();
   });
 
   test('opens on the language last chosen in this process, English before any; the stored one plays no part', async () => {
@@ -179,6 +199,20 @@ describe('LanguageSettingsScreen', () => {
     await waitFor(() => expect(nav.routes).toHaveLength(1)); // closed itself
     expect(prefs.getString('selectedLanguageCode')).toBe('pt');
   });
+
+  test('a language whose model the cloud cannot load: the wait ends, the failure is said, nothing is stored', async () => {
+    const { events, prefs, snacks, nav, translator } = await open({ stored: 'fr' });
+    await pick('germ');
+    expect(await screen.findByText(T.downloading)).toBeTruthy();
+    // the cloud starts its model worker and asks the hub first
+    await waitFor(() => expect(snacks).toEqual([T.downloadFailed]), { timeout: 45_000 });
+    expect(screen.queryByText(T.downloading)).toBeNull();
+    expect(field().textContent).toContain('English');
+    expect(events).toEqual(['download de failed']);
+    expect(prefs.getString('selectedLanguageCode')).toBe('fr');
+    expect(await translator.getDownloadedModels()).toEqual(['en']);
+    expect(nav.routes).toHaveLength(2);
+  }, 60_000);
 
   test('the button stores nothing, hands the shown language to the user service and leaves', async () => {
     const { prefs, updateUser, nav, events } = await open({ stored: 'fr' });

@@ -111,9 +111,10 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
     void this.updateReachNote();
   }
 
-  /** Tells which languages arrive translated into the chosen one; the rest arrive as sent. */
+  /** Tells which languages arrive translated into the one the picker shows; the rest arrive as sent. */
   async updateReachNote(): Promise<void> {
-    const code = this.selectedCode;
+    // the picker's language, not the stored one: the note stands beside the picker
+    const code = this.pickerValue.languageCode;
     let note: string | undefined;
     try {
       const table = await this.deps.reach?.();
@@ -123,7 +124,7 @@ export class LanguageSettingsScreenState extends ChangeNotifier {
       this.deps.log(`reach of ${code} not known: ${errorText(e)}`);
       note = undefined;
     }
-    if (this.isDisposed || this.selectedCode !== code) return;
+    if (this.isDisposed || this.pickerValue.languageCode !== code) return;
     this.reachNote = note;
     this.notifyListeners();
   }

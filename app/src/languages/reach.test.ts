@@ -22,14 +22,20 @@ test.each([
   ['nl', 'af', 'De hond eet brood.', 'Die hond eet brood.'],
   ['ru', 'uk', 'Собака ест хлеб.', 'Собака їсть збіжжя.'],
   ['da', 'en', 'Hunden spiser brød.', 'The dog ETUR bread.'], // three hops: Swedish, Icelandic
-  ['en', 'bg', 'The dog eats bread.', 'The пес яде kruh.'], // three hops: Croatian, Macedonian
+  ['en', 'bg', 'The dog eats bread.', 'The dog eats bread.'], // the only chain came out in Latin letters: arrives as sent
+  ['es', 'de', 'El perro come pan.', 'Der Hund essen Brot.'], // Apertium into English, then the model
   ['en', 'da', 'The dog eats bread.', 'The dog eats bread.'], // no chain this way: arrives as sent
 ])('a %s writer to a %s reader', async (fromLang, toLang, text, expected) => {
   const { a, b } = await pair(fromLang, toLang);
   await send(a, text);
-  const [got] = await until('the reader stores it', async () => {
-    const m = await storedMessages(b);
-    return m.length ? m : undefined;
-  });
+  // the first model hop starts the cloud's model worker and loads the model
+  const [got] = await until(
+    'the reader stores it',
+    async () => {
+      const m = await storedMessages(b);
+      return m.length ? m : undefined;
+    },
+    60_000,
+  );
   expect(got!.content).toBe(expected);
-});
+}, 90_000);

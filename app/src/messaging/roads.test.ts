@@ -132,7 +132,8 @@ describe('a group of four', () => {
     expect(copies.every((c) => c.idTo === group && c.idFrom === a.uid)).toBe(true);
 
     for (const m of members.slice(1)) {
-      await until(`${m.name} stores it and plays the sound`, async () => (await storedMessages(m)).length === 1 && m.sounds.length > 0);
+      // Dan's French comes from a model: the first one loads it
+      await until(`${m.name} stores it and plays the sound`, async () => (await storedMessages(m)).length === 1 && m.sounds.length > 0, 60_000);
       expect(m.sounds).toEqual(['sounds/message_received.mp3']);
     }
     await new Promise((r) => setTimeout(r, 200));
@@ -152,7 +153,7 @@ describe('a group of four', () => {
     await eve.env.docs.set(mailboxPath(b.uid, 'eve00000000000000001'), { ...payload });
     await until('dropped and deleted', () => cloud.admin.get(mailboxPath(b.uid, 'eve00000000000000001')) === null);
     expect(await storedMessages(b)).toHaveLength(1);
-  });
+  }, 90_000);
 });
 
 describe('the mailbox document goes only when the message is stored or unusable', () => {

@@ -1,7 +1,10 @@
 // What the installed pairs reach, over the app's catalogue: the answer the app's language
 // screens show, and the table the README carries (written by writeReadmeLanguages.ts).
 import { CATALOGUE_ROWS } from '../../../protocol/languages.js';
-import type { LanguageGraph } from './languages.js';
+/** Anything that says how many hops a pair takes (null: it cannot be made). */
+export interface Reachable {
+  steps(source: string, target: string): number | null;
+}
 
 /** The catalogue's codes and names, each code once, in catalogue order. */
 export const CATALOGUE: ReadonlyArray<{ code: string; name: string }> = (() => {
@@ -22,7 +25,7 @@ export interface Reach {
   steps: Record<string, Record<string, number>>;
 }
 
-export function reachOf(graph: LanguageGraph): Reach {
+export function reachOf(graph: Reachable): Reach {
   const languages = CATALOGUE.map((l) => l.code);
   const steps: Record<string, Record<string, number>> = {};
   for (const s of languages) {
@@ -38,7 +41,7 @@ export function reachOf(graph: LanguageGraph): Reach {
 }
 
 /** Ordered pairs of catalogue entries (all 60, Spanish twice) that arrive translated or need none. */
-export function reachablePairs(graph: LanguageGraph): { reachable: number; of: number } {
+export function reachablePairs(graph: Reachable): { reachable: number; of: number } {
   const codes = CATALOGUE_ROWS.map((r) => r[1]);
   let reachable = 0;
   for (let i = 0; i < codes.length; i++) {
@@ -62,7 +65,7 @@ function byHops(row: Record<string, number>): string {
 }
 
 /** The README's table: each catalogue language that some pair joins, what it reaches and what reaches it. */
-export function readmeTable(graph: LanguageGraph): string {
+export function readmeTable(graph: Reachable): string {
   const { languages, steps } = reachOf(graph);
   const into = (t: string) => Object.fromEntries(languages.filter((s) => steps[s]![t] !== undefined).map((s) => [s, steps[s]![t]!]));
   const lines = [

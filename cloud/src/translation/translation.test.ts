@@ -6,8 +6,7 @@ import type { Cloud } from '../server.js';
 import { tempCloudSuite } from '../testing/tempCloud.js';
 import type { TranslationEngine } from './engine.js';
 import { PROBE_SENTENCES } from './probe.js';
-import { readmeTable } from './reach.js';
-import { readmeSection } from './writeReadmeLanguages.js';
+import { defaultReadmeTable, readmeSection } from './writeReadmeLanguages.js';
 
 let cloud: Cloud;
 let token: string;
@@ -44,7 +43,7 @@ describe('translate', () => {
     ['ca', 'es', 'El gos menja pa.', 'El perro come pan.'],
   ])('%s → %s', async (source, target, text, expected) => {
     expect(await translate(source, target, text)).toBe(expected);
-  });
+  }, 90_000); // en → fr is a model hop: the first starts the model worker
 
   test('lines, outer spacing and the stream format’s own signs survive; no unknown-word marks', async () => {
     expect(await translate('en', 'es', '  Hello, zorblaxian friend!\nSee you tomorrow.\n\n- Ana\n')).toBe(
@@ -61,7 +60,7 @@ describe('translate', () => {
   });
 
   test('a pair it cannot make answers null; same language and empty text are not sent to the engine', async () => {
-    for (const [s, t] of [['en', 'de'], ['zu', 'en'], ['en', 'ht'], ['xx', 'es'], ['EN', 'es']]) {
+    for (const [s, t] of [['de', 'zh'], ['zu', 'en'], ['en', 'ht'], ['xx', 'es'], ['EN', 'es']]) {
       expect(await translate(s!, t!, 'Hello.'), `${s}→${t}`).toBeNull();
     }
     expect(await translate('en', 'es', '')).toBeNull();
@@ -119,8 +118,6 @@ describe('reach', () => {
     ['hr', 'sl', 1, 'Pes jede kruh.'],
     ['sl', 'hr', 1, 'Pas je kruh.'],
     ['mk', 'bg', 1, 'Кучето яде леб.'],
-    ['bg', 'en', 2, 'The dog is eating хляб.'],
-    ['en', 'bg', 3, 'The пес яде kruh.'],
     ['ca', 'it', 1, 'Il cane mangia pane.'],
     ['it', 'ca', 1, 'El gos menja pa.'],
     ['ca', 'fr', 1, 'Le chien mange du pain.'],
@@ -128,15 +125,16 @@ describe('reach', () => {
     ['es', 'gl', 1, 'O can come pan.'],
     ['pt', 'gl', 1, 'O can come pan.'],
     ['fr', 'eo', 1, 'La hundo manĝas panon.'],
-    ['sl', 'fr', 4, 'Le chien est du pain.'],
-    ['da', 'pt', 5, 'O cão ETUR pão.'],
+    ['sl', 'fr', 3, 'Le chien est le pain.'], // Croatian, English, then the model
+    ['ca', 'de', 2, 'Der Hund essen Brot.'],
   ])('%s → %s in %i hops', async (source, target, steps, expected) => {
     expect(await call('/api/translate/check', { source, target })).toEqual({ status: 200, body: { available: true, steps } });
     expect(await translate(source, target, PROBE_SENTENCES[source]!)).toBe(expected);
-  });
+  }, 60_000);
 
-  test('pairs no chain joins answer null: one way only, a cluster of its own, a pair that cannot run', async () => {
-    for (const [source, target] of [['en', 'da'], ['af', 'en'], ['ru', 'en'], ['uk', 'ru'], ['de', 'en'], ['en', 'zu']]) {
+  test('pairs no route joins answer null: one way only, a cluster of its own, a pair that cannot run, chains too long or out of the script', async () => {
+    // en→bg and bg→en came out mostly in Latin letters and in Cyrillic; da→pt took five hops
+    for (const [source, target] of [['en', 'da'], ['af', 'en'], ['ru', 'en'], ['uk', 'ru'], ['de', 'en'], ['en', 'zu'], ['en', 'bg'], ['bg', 'en'], ['da', 'pt']]) {
       expect(await call('/api/translate/check', { source, target }), `${source}→${target}`).toEqual({ status: 200, body: { available: false, steps: null } });
       expect(await translate(source!, target!, 'Hello.'), `${source}→${target}`).toBeNull();
     }
@@ -144,29 +142,30 @@ describe('reach', () => {
   });
 
   test('a language is available when any pair joins it, English or not', async () => {
-    for (const [language, available] of [['es', true], ['af', true], ['ro', true], ['uk', true], ['de', false], ['zu', false]] as const) {
+    for (const [language, available] of [['es', true], ['af', true], ['ro', true], ['uk', true], ['de', true], ['zh', false], ['zu', false]] as const) {
       expect(await call('/api/translate/check', { language }), language).toEqual({ status: 200, body: { available } });
     }
     const languages = (await call('/api/translate/languages')).body.languages as string[];
     expect(languages[0]).toBe('en');
     expect(languages).toEqual(expect.arrayContaining(['af', 'nl', 'ru', 'uk', 'sv', 'da', 'no', 'bg', 'sl', 'hi', 'ur']));
-    expect(languages).not.toContain('de');
+    expect(languages).toContain('de');
+    expect(languages).not.toContain('zh');
   });
 
   test('the reach table: every catalogue code once, steps for every joined pair', async () => {
     const { body } = await call('/api/translate/reach');
     expect(body.languages).toHaveLength(59);
     expect(body.steps.af).toEqual({ nl: 1 });
-    expect(body.steps.en.bg).toBe(3);
+    expect(body.steps.en.bg).toBeUndefined();
+    expect(body.steps.en.de).toBe(1);
+    expect(body.steps.es.de).toBe(2);
     expect(body.steps.en.da).toBeUndefined();
     expect(body.steps.de).toEqual({});
   });
 
   test('the README lists what the cloud computes', async () => {
     const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
-    const engine = cloud.ctx.services.translation as unknown as TranslationEngine;
-    await engine.ready();
-    expect(readmeSection(readme)).toBe(readmeTable(engine.graph));
+    expect(readmeSection(readme)).toBe(await defaultReadmeTable());
   });
 });
 

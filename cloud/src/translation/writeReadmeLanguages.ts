@@ -1,9 +1,10 @@
-// Writes the README's table of languages from the installed pairs, as the cloud computes it.
+// Writes the README's table of languages from the route table's default model and the
+// installed Apertium pairs, as a cloud with that model computes it.
 // Run: npx tsx cloud/src/translation/writeReadmeLanguages.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { findDirections, LanguageGraph } from './languages.js';
-import { workingDirections } from './probe.js';
+import type { ModelService } from '../models/index.js';
+import { createTranslationEngine } from './engine.js';
 import { readmeTable } from './reach.js';
 
 const BEGIN = '<!-- languages: written by cloud/src/translation/writeReadmeLanguages.ts -->';
@@ -24,9 +25,21 @@ export function withSection(readme: string, table: string): string {
   return readme.slice(0, a + BEGIN.length) + '\n' + table + '\n' + readme.slice(b);
 }
 
+/** The table for a cloud with the default model, whose models all load. */
+export async function defaultReadmeTable(): Promise<string> {
+  // nothing is translated: the routes only need a model service to count
+  const models = { status: () => 'absent' } as unknown as ModelService;
+  const engine = createTranslationEngine({ models });
+  try {
+    await engine.ready();
+    return readmeTable(engine);
+  } finally {
+    await engine.close();
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const file = fileURLToPath(new URL('../../../README.md', import.meta.url));
-  const graph = new LanguageGraph(await workingDirections(findDirections()));
-  writeFileSync(file, withSection(readFileSync(file, 'utf8'), readmeTable(graph)));
+  writeFileSync(file, withSection(readFileSync(file, 'utf8'), await defaultReadmeTable()));
   console.log(`README.md: languages table written`);
 }

@@ -51,9 +51,11 @@ export class OnDeviceTranslator {
   }
 
   /**
-   * Fetches a language's model: the engine is asked whether it translates the language, and the
-   * model is recorded only when it does. Throws when the engine cannot be reached or the record
-   * cannot be written; nothing is recorded then. Concurrent calls for one language share one download.
+   * Fetches a language's model: the engine makes the models its routes for the language need
+   * ready, and the model is recorded once they are. A language the engine cannot translate is
+   * 'unsupported' and recorded nowhere. Throws when the models cannot be made ready, the engine
+   * cannot be reached or the record cannot be written; nothing is recorded then. Concurrent
+   * calls for one language share one download.
    */
   downloadModel(language: string, opts: DownloadOptions = {}): Promise<ModelDownload> {
     if (language === BUILT_IN_MODEL) {
@@ -118,7 +120,9 @@ export class OnDeviceTranslator {
     opts.onProgress?.(0);
     const until = this.unsupportedUntil.get(language);
     if (until !== undefined && until > this.now()) return 'unsupported';
-    if (!(await this.backend.canTranslate(language))) {
+    // the cloud makes the language's models ready; progress is its loading
+    const outcome = await this.backend.prepare(language, (f) => opts.onProgress?.(Math.min(f, 0.99)));
+    if (outcome === 'unsupported') {
       this.unsupportedUntil.set(language, this.now() + this.unsupportedTtlMs);
       return 'unsupported';
     }

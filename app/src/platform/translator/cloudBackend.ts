@@ -7,9 +7,15 @@ export interface TranslationReach {
   steps: Record<string, Record<string, number>>;
 }
 
+/** "unsupported": no route joins the language to any other; nothing to make ready. */
+export type PrepareOutcome = 'ready' | 'unsupported';
+
 export interface TranslationBackend {
-  /** Whether the engine can translate this language with any other. */
-  canTranslate(language: string): Promise<boolean>;
+  /**
+   * Has the engine make the language's models ready, reporting progress 0..1 meanwhile. Throws
+   * when they cannot be made ready or the engine cannot be asked.
+   */
+  prepare(language: string, onProgress?: (fraction: number) => void): Promise<PrepareOutcome>;
   /** Hops from source to target (0 for the same language), or null when the engine cannot make the pair. */
   pairSteps(source: string, target: string): Promise<number | null>;
   /** Every pair the engine can make. */
@@ -59,10 +65,29 @@ async function call(path: string, body?: unknown): Promise<unknown> {
   return res.json();
 }
 
+/** Between two questions while a language's models are made ready; longer as the wait grows. */
+const POLL_MS = [250, 500, 1000, 2000];
+/** A preparation whose progress stands still this long is given up. */
+const STALL_MS = 5 * 60_000;
+
 export const cloudTranslationBackend: TranslationBackend = {
-  async canTranslate(language) {
-    const body = (await call('/api/translate/check', { language })) as { available?: unknown };
-    return body.available === true;
+  async prepare(language, onProgress) {
+    let last = -1;
+    let since = Date.now();
+    for (let n = 0; ; n++) {
+      const body = (await call('/api/translate/prepare', { language })) as { state?: unknown; progress?: unknown };
+      if (body.state === 'ready' || body.state === 'unsupported') return body.state;
+      if (body.state !== 'preparing') throw new TranslatorError(`the translation model for ${language} could not be made ready`);
+      const progress = typeof body.progress === 'number' ? body.progress : 0;
+      if (progress !== last) {
+        last = progress;
+        since = Date.now();
+        onProgress?.(progress);
+      } else if (Date.now() - since > STALL_MS) {
+        throw new TranslatorError(`the translation model for ${language} stopped getting ready`);
+      }
+      await new Promise((r) => setTimeout(r, POLL_MS[Math.min(n, POLL_MS.length - 1)]));
+    }
   },
   async pairSteps(source, target) {
     const body = (await call('/api/translate/check', { source, target })) as { available?: unknown; steps?: unknown };
