@@ -1,5 +1,5 @@
 // In a call, in real Chromium against a real cloud and its model worker: the end of a spoken
-// English phrase on the speaker's microphone to the line painted, translated, on the reader's
+// English phrase (its last voiced sample) on the speaker's microphone to the line painted, translated, on the reader's
 // transcript (German or French: a model hop), through the app's own recogniser stream and panels.
 // The baseline is measured alternately in the same rounds: the bare recognition of the phrase in
 // the worker (cut as the segmenter cuts it) + one bare generate call for a like sentence + a
@@ -22,6 +22,14 @@ const WARMUP = 3;
 const [A, B] = ['alice', 'bruno'];
 const PAD_START = 0.5 * 16000; // samples of silence speechPcm puts around a phrase
 const PAD_END = 0.8 * 16000;
+const VOICED = 164; // −46 dBFS: espeak leaves ~350 ms of near silence after the last word
+
+/** The last sample of the phrase's voice: where the speaker stopped, the pause starting there. */
+function speechEnd(pcm: Buffer): number {
+  const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+  for (let i = s.length - 1; i >= 0; i--) if (Math.abs(s[i]!) > VOICED) return i;
+  throw new Error('a silent phrase');
+}
 const SUBJECTS = ['My sister', 'The teacher', 'Our neighbour', 'Your brother', 'The doctor', 'His friend'];
 const DOINGS = ['is waiting at', 'will meet us at', 'left her bag at', 'is walking to', 'called me from'];
 const PLACES = ['the station', 'the market', 'the library', 'the harbour', 'the museum', 'the hospital', 'the bakery'];
@@ -91,7 +99,7 @@ async function main() {
       const pcm = speechPcm(dir, phrase(i), `p${i}`);
       const samples = pcm.length / 2;
       const key = `spoken-${i}`;
-      await a.evaluate(([p, end, k]) => (window as unknown as Win).__speak!(p as never, end as never, k as never), [pcm.toString('base64'), samples - PAD_END, key] as const);
+      await a.evaluate(([p, end, k]) => (window as unknown as Win).__speak!(p as never, end as never, k as never), [pcm.toString('base64'), speechEnd(pcm), key] as const);
       const end = await waitFor(() => read(a, '__spokenEnd', key), 'the end of the phrase');
       const t = (await waitFor(() => read(b, '__painted', key), 'the translated line')) - end;
 
@@ -115,10 +123,12 @@ async function main() {
     }
     const shown = await b.evaluate(() => [...document.querySelectorAll('.q-incall-line-text')].slice(-2).map((e) => e.textContent));
     const r50 = pct(road, 0.5) / pct(base, 0.5);
+    const PAUSE_MS = 550; // the quiet the segmenter must hear before it closes a phrase
     console.log(`models ${speechModel} + ${hop.model}, en → ${READER}, ${ROUNDS} phrases after ${WARMUP} warm-up, e.g. "${phrase(ROUNDS + WARMUP - 1)}" → "${shown[shown.length - 1]}"`);
     console.log(`baseline parts p50: bare recognition ${ms(pct(parts.recognise, 0.5))}, bare generate ${ms(pct(parts.translate, 0.5))}, write → peer's listener ${ms(pct(parts.write, 0.5))}; sum p50 ${ms(pct(base, 0.5))} p99 ${ms(pct(base, 0.99))}`);
     console.log(`end of phrase → translated line painted: p50 ${ms(pct(road, 0.5))} p99 ${ms(pct(road, 0.99))} (each ${road.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`spoken transcript: ratio p50 ${r50.toFixed(2)}×  p99 ${(pct(road, 0.99) / pct(base, 0.99)).toFixed(2)}×  (goal ≤ 2×: ${r50 <= 2 ? 'met' : 'not met'}; the 550 ms pause that ends a phrase is inside the road)`);
+    console.log(`spoken transcript: ratio p50 ${r50.toFixed(2)}×  p99 ${(pct(road, 0.99) / pct(base, 0.99)).toFixed(2)}×  (goal ≤ 2×: ${r50 <= 2 ? 'met' : 'not met'}; the road holds the 550 ms of quiet that ends a phrase, counted from the last voiced sample)`);
+    console.log(`  without the ${PAUSE_MS} ms pause: ratio p50 ${((pct(road, 0.5) - PAUSE_MS) / pct(base, 0.5)).toFixed(2)}×`);
   } finally {
     await browser.close();
     await cloud.close();

@@ -53,7 +53,7 @@ registerLanguageServices();
 // A microphone that hands over a 100 ms chunk every 100 ms: queued speech, else silence. The
 // chunk holding a phrase's last spoken sample marks the end of the phrase.
 const CHUNK = 1600;
-const queued: Array<{ chunk: Int16Array; endOf?: string }> = [];
+const queued: Array<{ chunk: Int16Array; endOf?: string; lateMs?: number }> = [];
 function playingRecorder(): PcmRecorder {
   let timer: ReturnType<typeof setInterval> | undefined;
   return {
@@ -66,7 +66,8 @@ function playingRecorder(): PcmRecorder {
           n++;
           const next = queued.shift();
           onChunk(next?.chunk ?? new Int16Array(CHUNK));
-          if (next?.endOf) w.__spokenEnd[next.endOf] = now();
+          // The chunk goes out when it is full: its last spoken sample was said that much earlier.
+          if (next?.endOf) w.__spokenEnd[next.endOf] = now() - next.lateMs!;
         }
       }, 10);
       return { stop: () => clearInterval(timer) };
@@ -81,7 +82,7 @@ w.__speak = (pcmBase64, speechEndSample, key) => {
   for (let at = 0, i = 0; at < pcm.length; at += CHUNK, i++) {
     const chunk = new Int16Array(CHUNK);
     chunk.set(pcm.subarray(at, at + CHUNK));
-    queued.push({ chunk, endOf: i === last ? key : undefined });
+    queued.push(i === last ? { chunk, endOf: key, lateMs: (CHUNK - 1 - (speechEndSample % CHUNK)) / 16 } : { chunk });
   }
 };
 
