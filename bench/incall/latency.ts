@@ -41,6 +41,7 @@ async function main() {
   const cloud = await createCloud({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', testMode: true, appDir: outDir });
   const browser = await launchChromium();
   try {
+    for (const uid of [A, B]) cloud.ctx.services.documents!.set(`users/${uid}`, { username: uid, userId: uid }); // the lines' rules want the writer's profile name
     const pages: Record<string, Page> = {};
     for (const [uid, language] of [[A, 'en'], [B, 'es']] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
