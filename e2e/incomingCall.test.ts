@@ -76,6 +76,35 @@ async function signedUpB(phoneNumber: string): Promise<SeededUser & { worker: Wo
   return { ...b, worker };
 }
 
+/**
+ * B signs up, closes the app (its worker stays registered) and A rings: no push service is
+ * reachable here, so the payload the cloud queued is delivered through DevTools as a push service
+ * would. Resolves with the worker that showed the call.
+ */
+async function ringWithAppClosed(phoneNumber: string, collapseKey: string): Promise<{ b: SeededUser & { worker: Worker }; worker: Worker }> {
+  const b = await signedUpB(phoneNumber);
+  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
+    const r = indexedDB.open('quelmar-prefs');
+    r.onsuccess = () => {
+      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
+      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
+    };
+  }));
+  const keeper = await b.context.newPage();
+  await keeper.goto('about:blank');
+  await b.page.close();
+  const workers = workerLines(b.context);
+  await ring(b.uid, collapseKey, b.phoneNumber);
+  const store = new PushStore(h.cloud.ctx.db);
+  const queued = await until(async () => store.pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === collapseKey));
+  const ringPush = queued.find((m) => m.payload.data?.collapseKey === collapseKey)!;
+  await deliverPush(b.context, keeper, h.url, ringPush.payload);
+  // Handed to the push service, the message is no longer the socket's to deliver.
+  store.delivered(token, ringPush.seq);
+  // The push may have started the worker afresh: the one that showed the call is the running one.
+  return { b, worker: await workers.said('incoming call shown', 30_000) };
+}
+
 /** The page as a hidden tab is: what the app's visibility listeners read and hear. */
 function hide(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -160,29 +189,7 @@ test('B hidden: the worker shows A\u2019s call with Accept and Decline; Accept w
 });
 
 test('B\u2019s app closed: the call reaches the worker as a push; Decline leaves the marker A listens for', async () => {
-  const b = await signedUpB('+447911123504');
-  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
-    const r = indexedDB.open('quelmar-prefs');
-    r.onsuccess = () => {
-      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
-      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
-    };
-  }));
-  // The app goes away; the worker stays registered. No push service is reachable here, so the
-  // payload the cloud queued for it is delivered through DevTools as a push service would.
-  const keeper = await b.context.newPage();
-  await keeper.goto('about:blank');
-  await b.page.close();
-  const workers = workerLines(b.context);
-  await ring(b.uid, 'ck-closed', b.phoneNumber);
-  const store = new PushStore(h.cloud.ctx.db);
-  const queued = await until(async () => store.pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-closed'));
-  const ringPush = queued.find((m) => m.payload.data?.collapseKey === 'ck-closed')!;
-  await deliverPush(b.context, keeper, h.url, ringPush.payload);
-  // Handed to the push service, the message is no longer the socket's to deliver.
-  store.delivered(token, ringPush.seq);
-  // The push may have started the worker afresh: the one that showed the call is the running one.
-  const worker = await workers.said('incoming call shown', 30_000);
+  const { b, worker } = await ringWithAppClosed('+447911123504', 'ck-closed');
   const calls = () => worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).filter((n) => n.tag.startsWith('call-')).length);
   expect(await calls()).toBe(1);
   // The user opens the app from the launcher while it rings: its start-up clears the app's
@@ -258,25 +265,7 @@ test('a worker started before sign-in waits for the session and then shows the c
 });
 
 test('B\u2019s app closed: Accept in the worker\u2019s notification opens the app, whose start-up keeps the answer and joins the call', async () => {
-  const b = await signedUpB('+447911123505');
-  const token = await b.page.evaluate(() => new Promise<string>((ok) => {
-    const r = indexedDB.open('quelmar-prefs');
-    r.onsuccess = () => {
-      const g = r.result.transaction('prefs').objectStore('prefs').get('pushToken');
-      g.onsuccess = () => (r.result.close(), ok(String(g.result)));
-    };
-  }));
-  const keeper = await b.context.newPage();
-  await keeper.goto('about:blank');
-  await b.page.close();
-  const workers = workerLines(b.context);
-  await ring(b.uid, 'ck-accept-closed', b.phoneNumber);
-  const store = new PushStore(h.cloud.ctx.db);
-  const queued = await until(async () => store.pending(token), (p) => p.some((m) => m.payload.data?.collapseKey === 'ck-accept-closed'));
-  const ringPush = queued.find((m) => m.payload.data?.collapseKey === 'ck-accept-closed')!;
-  await deliverPush(b.context, keeper, h.url, ringPush.payload);
-  store.delivered(token, ringPush.seq);
-  const worker = await workers.said('incoming call shown', 30_000);
+  const { b, worker } = await ringWithAppClosed('+447911123505', 'ck-accept-closed');
   expect(await tap(worker, 'accept')).toBe(1);
   await until(async () => docs().get(`callAnswerData/${b.uid}`), (d) => d?.callAnswer === true);
   // The worker's own window opening needs a real tap; the user opens the app instead.

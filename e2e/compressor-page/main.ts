@@ -15,8 +15,19 @@ async function recordSource(path: string, seconds: number, withSound: boolean): 
   const chunks: Blob[] = [];
   recorder.ondataavailable = (e) => e.data.size > 0 && chunks.push(e.data);
   const stopped = new Promise((r) => (recorder.onstop = r));
+  // On a loaded machine the fake camera can fall behind: record for the time asked and until the
+  // preview has shown a few pictures since the start, so the source always holds video.
+  let frames = 0;
+  const count = () => {
+    frames++;
+    preview.requestVideoFrameCallback(count);
+  };
+  preview.requestVideoFrameCallback(count);
+  while (frames < 3) await new Promise((r) => setTimeout(r, 20));
+  frames = 0;
   recorder.start(250);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until || frames < 10) await new Promise((r) => setTimeout(r, 50));
   recorder.stop();
   await stopped;
   stream.getTracks().forEach((t) => t.stop());

@@ -86,39 +86,33 @@ export interface OfferDocumentInput {
   groupChatId: string;
   /** The call's collapse key, so an answer can be bound to this call. */
   collapseKey: string;
-  /** A server-time marker (the store's serverTimestamp) for the 90-second expiry. */
+  /** A server-time marker (the store's serverTimestamp); the cloud stamps its own time over it. */
   createdAt: unknown;
+}
+
+type CallDocumentInput = Pick<OfferDocumentInput, 'participants' | 'groupChatId' | 'collapseKey' | 'createdAt'>;
+
+/** What every call document of one call says about the call itself. */
+function callFields(i: CallDocumentInput): Record<string, unknown> {
+  return {
+    isGroup: true,
+    callType: 'video',
+    participants: i.participants.map((m) => m.toMap()),
+    conversationModel: '',
+    groupChatId: i.groupChatId,
+    collapseKey: i.collapseKey,
+    createdAt: i.createdAt,
+  };
 }
 
 /** The caller's offer document for one member, written whole. */
 export function offerDocument(i: OfferDocumentInput): Record<string, unknown> {
-  return {
-    connections: { [i.connectionId]: i.message },
-    type: 'offer',
-    isGroup: true,
-    callerName: i.callerName,
-    callType: 'video',
-    participants: i.participants.map((m) => m.toMap()),
-    conversationModel: '',
-    groupChatId: i.groupChatId,
-    collapseKey: i.collapseKey,
-    createdAt: i.createdAt,
-  };
+  return { connections: { [i.connectionId]: i.message }, type: 'offer', callerName: i.callerName, ...callFields(i) };
 }
 
 /** The caller's own document of the call: its pair entries come later, one per callee. */
-export function ownCallDocument(i: { participants: Member[]; groupChatId: string; collapseKey: string; createdAt: unknown }): Record<string, unknown> {
-  return {
-    connections: {},
-    type: 'candidate',
-    isGroup: true,
-    callType: 'video',
-    participants: i.participants.map((m) => m.toMap()),
-    conversationModel: '',
-    groupChatId: i.groupChatId,
-    collapseKey: i.collapseKey,
-    createdAt: i.createdAt,
-  };
+export function ownCallDocument(i: CallDocumentInput): Record<string, unknown> {
+  return { connections: {}, type: 'candidate', ...callFields(i) };
 }
 
 /** The answer, merged into the callee's own document: only this pair's entry of "connections". */
