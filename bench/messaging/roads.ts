@@ -4,8 +4,7 @@
 // road, that plus one translation).
 //   npx tsx bench/messaging/roads.ts [messages=500]
 import '../../test/setup-node';
-import { readHolder } from '../../app/src/core/holders';
-import { ChatMessageProvider } from '../../app/src/core/viewmodels/ChatMessageProvider';
+import { storedCount } from './stored';
 import { collection, doc, onSnapshot, setDoc } from '../../app/src/platform/firestore';
 import { fetchAndSetMessengers } from '../../app/src/messaging/mailboxListener';
 import { MessageSendHelper } from '../../app/src/messaging/send/MessageSendHelper';
@@ -23,22 +22,6 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
-
-/** Resolves when `app` has stored `count` more messages (R8 tells the message holder). */
-function storedCount(app: AppInstance): () => Promise<void> {
-  const holder = readHolder(ChatMessageProvider, app.context);
-  let waiting: (() => void) | undefined;
-  let seen = 0;
-  let want = 0;
-  holder.addListener(() => {
-    seen++;
-    if (waiting && seen >= want) waiting();
-  });
-  return () => {
-    want = seen + 1;
-    return new Promise<void>((r) => (waiting = r));
-  };
-}
 
 async function main(): Promise<void> {
   // Throughput, not the per-sender limits: a person never sends hundreds of messages a second.

@@ -5,8 +5,7 @@
 // to the cloud, so no answer comes from its translation cache.
 // Run: npx tsx bench/messaging/translatedSend.ts [rounds=30]
 import '../../test/setup-node';
-import { readHolder } from '../../app/src/core/holders';
-import { ChatMessageProvider } from '../../app/src/core/viewmodels/ChatMessageProvider';
+import { storedCount } from './stored';
 import { collection, doc, onSnapshot, setDoc } from '../../app/src/platform/firestore';
 import { MessageSendHelper } from '../../app/src/messaging/send/MessageSendHelper';
 import { connectPair, startApp, startCloud, storedMessages, type AppInstance } from '../../app/src/messaging/testing/appInstance';
@@ -27,22 +26,6 @@ const quiet = console.log;
 console.log = console.info = console.debug = console.error = () => {};
 const say = (...a: unknown[]) => quiet(...a);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
-
-/** Resolves when `app` has stored one more message (the message holder is told of each). */
-function storedCount(app: AppInstance): () => Promise<void> {
-  const holder = readHolder(ChatMessageProvider, app.context);
-  let waiting: (() => void) | undefined;
-  let seen = 0;
-  let want = 0;
-  holder.addListener(() => {
-    seen++;
-    if (waiting && seen >= want) waiting();
-  });
-  return () => {
-    want = seen + 1;
-    return new Promise<void>((r) => (waiting = r));
-  };
-}
 
 async function main(): Promise<void> {
   setLogLevel('error');
